@@ -1,0 +1,99 @@
+// Shared end-to-end helpers: start the stack on ephemeral loopback ports, open the app in Chromium,
+// fail on any console error or page error.
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startController, type ControllerOptions, type RunningController } from '../../src/controller/server.ts';
+import { startAppServer, type RunningAppServer } from '../../src/server/app_server.ts';
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/lib/chromium/chromium', '/usr/bin/chromium'];
+  for (const c of candidates) if (c && existsSync(c)) return c;
+  throw new Error('Chromium not found; install Debian chromium or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+export interface Stack {
+  controller: RunningController;
+  app: RunningAppServer;
+  close(): Promise<void>;
+}
+
+/** The simulated controller and the app server, both on loopback, with the controller as the demo. */
+export async function startStack(controllerOptions: ControllerOptions = {}): Promise<Stack> {
+  const controller = await startController({ host: '127.0.0.1', port: 0, ...controllerOptions });
+  const app = await startAppServer({
+    host: '127.0.0.1',
+    port: 0,
+    demoController: { host: '127.0.0.1', port: controller.port },
+  });
+  return {
+    controller,
+    app,
+    async close() {
+      await app.close();
+      await controller.close();
+    },
+  };
+}
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and page errors seen so far; a test asserts it is empty at its end. */
+  errors: string[];
+}
+
+export async function openApp(
+  browser: Browser,
+  url: string,
+  opts: { width?: number; height?: number; context?: BrowserContext } = {},
+): Promise<OpenedApp> {
+  const context =
+    opts.context ??
+    (await browser.newContext({
+      viewport: { width: opts.width ?? 1280, height: opts.height ?? 900 },
+      hasTouch: (opts.width ?? 1280) < 600,
+    }));
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(url);
+  return { context, page, errors };
+}
+
+/** Waits until the status line says "Connected (...)". */
+export async function waitConnected(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () => (document.getElementById('idConnText')?.textContent ?? '').startsWith('Connected'),
+    undefined,
+    { timeout },
+  );
+}
+
+/** The shown text or value of a field by id. */
+export async function readField(page: Page, id: string): Promise<string> {
+  return page.evaluate((fid) => {
+    const el = document.getElementById(fid);
+    if (!el) return '';
+    if (el instanceof HTMLInputElement) return el.type === 'checkbox' ? (el.checked ? '1' : '0') : el.value;
+    if (el instanceof HTMLSelectElement) return String(el.selectedIndex);
+    return el.textContent ?? '';
+  }, id);
+}
