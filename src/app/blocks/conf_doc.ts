@@ -1,0 +1,4 @@
+// Placeholder until this module is built; its owner replaces these bodies.
+export function confToXml(): string {
+  return '<conf></conf>';
+}

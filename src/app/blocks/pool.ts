@@ -1,0 +1,2 @@
+// Placeholder until this module is built; its owner replaces these bodies.
+export function addPagePools(): void {}
