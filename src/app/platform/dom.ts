@@ -1,0 +1,104 @@
+// The one small DOM helper of the application. Texts always go in as text nodes or textContent, never as
+// markup, and the setters write only when the value differs, so a steady poll causes no DOM work.
+
+export type AttrValue = string | number | boolean | null | undefined;
+export type Attrs = Record<string, AttrValue>;
+export type Child = Node | string | number | null | undefined | false;
+
+/**
+ * Creates an element. `class` sets the class name; `true` sets an empty attribute; `false`, null and
+ * undefined leave the attribute out. String and number children become text nodes.
+ */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs?: Attrs | null,
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (attrs) {
+    for (const name of Object.keys(attrs)) {
+      const v = attrs[name];
+      if (v === null || v === undefined || v === false) continue;
+      if (name === 'class') e.className = String(v);
+      else e.setAttribute(name, v === true ? '' : String(v));
+    }
+  }
+  append(e, ...children);
+  return e;
+}
+
+/** Appends children, strings and numbers as text nodes; null, undefined and false are skipped. */
+export function append(parent: Node, ...children: Child[]): void {
+  for (const c of children) {
+    if (c === null || c === undefined || c === false) continue;
+    parent.appendChild(typeof c === 'string' || typeof c === 'number' ? document.createTextNode(String(c)) : c);
+  }
+}
+
+/** The element of the document with this id, or null. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Sets the element's text unless it already shows exactly that text. Returns true when it wrote. */
+export function setTextIfChanged(e: Node | null | undefined, text: string): boolean {
+  if (!e || e.textContent === text) return false;
+  e.textContent = text;
+  return true;
+}
+
+/** Shows or hides the element through its `hidden` attribute, writing only on change. */
+export function setHidden(e: HTMLElement | null | undefined, hidden: boolean): void {
+  if (e && e.hidden !== hidden) e.hidden = hidden;
+}
+
+/** Adds the class when `on`, removes it otherwise, writing only on change. */
+export function setClass(e: Element | null | undefined, cls: string, on: boolean): void {
+  if (e && e.classList.contains(cls) !== on) e.classList.toggle(cls, on);
+}
+
+/** Sets an attribute, or removes it for null, writing only on change. */
+export function setAttrIfChanged(e: Element | null | undefined, name: string, value: string | null): void {
+  if (!e) return;
+  if (value === null) {
+    if (e.hasAttribute(name)) e.removeAttribute(name);
+  } else if (e.getAttribute(name) !== value) {
+    e.setAttribute(name, value);
+  }
+}
+
+/** Sets the value of an input, select or text area, writing only on change. */
+export function setValueIfChanged(
+  e: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null | undefined,
+  value: string,
+): void {
+  if (e && e.value !== value) e.value = value;
+}
+
+/** Enables or disables a control, writing only on change. */
+export function setDisabled(e: Element | null | undefined, disabled: boolean): void {
+  if (e && 'disabled' in e && (e as HTMLInputElement).disabled !== disabled) {
+    (e as HTMLInputElement).disabled = disabled;
+  }
+}
+
+/**
+ * Sets the text colour of an element to one of the colour constants, or back to the style sheet's colour
+ * with the empty text. The constant is kept in `data-color`, which makes the check cheap and lets tests
+ * and other modules read the colour back without resolving computed styles.
+ */
+export function setColor(e: HTMLElement | SVGElement | null | undefined, color: string): void {
+  if (!e || (e.dataset.color ?? '') === color) return;
+  if (color === '') {
+    delete e.dataset.color;
+    e.style.removeProperty('color');
+  } else {
+    e.dataset.color = color;
+    e.style.color = color;
+  }
+}
+
+/** The colour constant last set with `setColor`, or the empty text. */
+export function getColor(e: HTMLElement | SVGElement | null | undefined): string {
+  return e?.dataset.color ?? '';
+}
