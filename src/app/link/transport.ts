@@ -1,0 +1,107 @@
+// Sending requests to the controller of the current connection, and the request counters that let a
+// handler drop every reply but the newest of its kind.
+import { cDefaultIp, cDefaultPort } from '../app_def.ts';
+import { getXmlResponse, httpSend, type HttpHeaders, type HttpRequest } from '../platform/http.ts';
+import type { RequestCounter } from '../../common/documents.ts';
+
+export {
+  cContentTypeXml,
+  cHeaderContentType,
+  cHttpGet,
+  cHttpPost,
+  type RequestCounter,
+} from '../../common/documents.ts';
+export type { HttpRequest } from '../platform/http.ts';
+export { getXmlResponse } from '../platform/http.ts';
+
+/** The controller's address and HTTP port, set from the active profile. */
+export let currentIp = cDefaultIp;
+export let currentPort = cDefaultPort;
+
+export function setConnectionTarget(ip: string, port: string): void {
+  currentIp = ip;
+  currentPort = port;
+}
+
+/** One counter per request kind; a sender increments it, a handler drops replies of older values. */
+export const RequestSequence: Record<RequestCounter, number> = {
+  readMeasIndex: 0,
+  readConfIndex: 0,
+  readKivoConfIndex: 0,
+  readKivoValIndex: 0,
+  readStatsIndex: 0,
+  writeConfIndex: 0,
+  writeTestIndex: 0,
+  writeSensorLearnIndex: 0,
+  writeFillIndex: 0,
+};
+
+// Bumped by every reset, so that a reply to a request sent before a new connection can never pass for
+// one sent after it, even when the reset counters reach the same value again.
+let generation = 0;
+const generationOf = new WeakMap<HttpRequest, number>();
+
+/** Increments the counter of a kind and returns the new value, to pass to `sendControllerRequest`. */
+export function nextIndex(kind: RequestCounter): number {
+  return ++RequestSequence[kind];
+}
+
+/** Sets the counters of a new connection back to 0 (the pool-fill counter keeps running). */
+export function resetRequestCounters(): void {
+  generation++;
+  RequestSequence.readMeasIndex = 0;
+  RequestSequence.readConfIndex = 0;
+  RequestSequence.readKivoConfIndex = 0;
+  RequestSequence.readKivoValIndex = 0;
+  RequestSequence.readStatsIndex = 0;
+  RequestSequence.writeConfIndex = 0;
+  RequestSequence.writeTestIndex = 0;
+  RequestSequence.writeSensorLearnIndex = 0;
+}
+
+/**
+ * True when the reply belongs to the newest request of its kind, sent on the current connection.
+ * Handlers call this first and return when it is false, whatever the request's state.
+ */
+export function isCurrentReply(kind: RequestCounter, index: number, req?: HttpRequest): boolean {
+  if (index !== RequestSequence[kind]) return false;
+  return req === undefined || generationOf.get(req) === generation;
+}
+
+export type StateChange = (req: HttpRequest, index: number) => void;
+
+/**
+ * Sends one request to `currentIp`:`currentPort` (read now). `url` is the path and query. `stateChange`
+ * runs with the request and `index` on every state change. Readers pass no headers.
+ */
+export function sendControllerRequest(
+  stateChange: StateChange,
+  method: string,
+  url: string,
+  index: number,
+  content?: string | null,
+  headers?: HttpHeaders | null,
+): HttpRequest {
+  const sentIn = generation;
+  let req: HttpRequest | undefined;
+  const onState = (r: HttpRequest): void => {
+    if (!req) {
+      req = r;
+      generationOf.set(r, sentIn);
+    }
+    stateChange(r, index);
+  };
+  req = httpSend(method, currentIp, currentPort, url, content ?? null, headers ?? {}, onState);
+  generationOf.set(req, sentIn);
+  return req;
+}
+
+/** The request's state; 4 means done. */
+export function getHttpReadyState(req: HttpRequest): number {
+  return req.readyState;
+}
+
+/** The reply document when the request is done and its body is XML, else null. */
+export function replyDocument(req: HttpRequest): Document | null {
+  return getXmlResponse(req);
+}
