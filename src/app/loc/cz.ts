@@ -80,6 +80,7 @@ export const LocCZ: LocTable = {
   OsTimeclient: 'Čas (klient)',
   OsDow: 'Den v týdnu',
   OsVersion: 'Verze firmwaru',
+  OsSerial: 'Sériové číslo',
   InnerTemp: 'Teplota regulátoru',
   OutsideTemp: 'Venkovní teplota',
   // Heat pump

@@ -80,6 +80,7 @@ export const LocEN = {
   OsTimeclient: 'Time (client)',
   OsDow: 'Day of week',
   OsVersion: 'Firmware version',
+  OsSerial: 'Serial number',
   InnerTemp: 'Controller temperature',
   OutsideTemp: 'Outside temperature',
   // Heat pump
