@@ -1,0 +1,282 @@
+// Binding of reply documents to fields: every leaf goes into the field whose id is the concatenated tag
+// path below the root. Texts are always set as plain text. A value that did not change is not written.
+import {
+  cMaxIOListLength,
+  cUseEncontrol,
+  isCompatibleVersion,
+  isSupportedProduct,
+  setCompatibleVersion,
+  setSupportedProduct,
+} from '../app_def.ts';
+import { formatDate, formatStatTime, mathGetNumber, parseDateEN } from '../kit/format.ts';
+import {
+  cClsLedNoUpdate,
+  cPx,
+  cValueClass2State,
+  cValueClassDate,
+  cValueClassStatTime,
+  cValueClassTemp,
+  clColorBlue,
+  clColorBrightBlue,
+  clColorGreen,
+  clColorOff,
+  clColorPurple,
+  clColorRed,
+  getValueKind,
+} from '../kit/kinds.ts';
+import { FieldRegistry, getField, getFieldKind } from '../kit/registry.ts';
+import { Loc, language } from '../loc/locale.ts';
+import { getColor, setAttrIfChanged, setColor, setTextIfChanged } from '../platform/dom.ts';
+import { getXmlResponse, type HttpRequest } from '../platform/http.ts';
+
+/** A completed reply, or a document or text already at hand (start-up fixtures, tests). */
+export type ReplySource = HttpRequest | Document | string | null | undefined;
+
+function replyDoc(src: ReplySource): Document | null {
+  if (!src) return null;
+  if (typeof src === 'string') return getXmlResponse({ readyState: 4, responseText: src } as HttpRequest);
+  if ('documentElement' in src) return src;
+  return getXmlResponse(src);
+}
+
+function findRoot(src: ReplySource, root: string): Element | null {
+  return replyDoc(src)?.getElementsByTagName(root)[0] ?? null;
+}
+
+function leafText(e: Element): string {
+  return e.textContent ?? '';
+}
+
+/** The text shown by a display field when a value has no form to show: its `data-placeholder`, or "---". */
+export function fieldPlaceholder(field: HTMLElement): string {
+  return field.dataset.placeholder ?? cPx;
+}
+
+/**
+ * Reads a completed reply whose root element is `root` and binds it. With `checkVersion` (measurements
+ * only) the product and compatibility checks run first. Returns true for a valid reply of that kind.
+ */
+export function onUpdateRead(request: ReplySource, root: string, checkVersion: boolean): boolean {
+  try {
+    const r = findRoot(request, root);
+    if (!r) return false;
+    if (!checkVersion) return onUpdateReadNodes(r, '');
+    const fw = r.getElementsByTagName('FW')[0];
+    if (!fw) return true;
+    const sn = r.getElementsByTagName('SN')[0];
+    const wv = r.getElementsByTagName('WV')[0];
+    const fwText = leafText(fw);
+    const snText = sn ? leafText(sn) : '00000000';
+    const wvNumber = wv ? mathGetNumber(leafText(wv)) : 1;
+    const supported = isSupportedProduct(fwText, snText);
+    setSupportedProduct(supported);
+    setCompatibleVersion(supported && isCompatibleVersion(fwText, wvNumber));
+    return supported ? onUpdateReadNodes(r, '') : true;
+  } catch (e) {
+    console.warn('Reply could not be bound', e);
+    return false;
+  }
+}
+
+/** Binds the children of `element` with `base` as id prefix; false when it is missing or has no children. */
+export function onUpdateReadNodes(element: Element | null | undefined, base: string): boolean {
+  if (!element?.firstElementChild) return false;
+  for (let c: Element | null = element.firstElementChild; c; c = c.nextElementSibling) {
+    if (c.firstElementChild) {
+      onUpdateReadNodes(c, base + c.nodeName);
+      continue;
+    }
+    const id = base + c.nodeName;
+    const text = leafText(c);
+    const field = FieldRegistry.get(id);
+    if (field) bindField(field, text);
+    else setUnknown(id, text);
+  }
+  return true;
+}
+
+/**
+ * For the statistics documents whose rows are not fields: calls `callback(root, tag, text)` for each direct
+ * child of the root, in order. True when the root was found, also without children.
+ */
+export function onUpdateReadCallback(
+  request: ReplySource,
+  root: string,
+  callback: (root: string, tag: string, text: string) => void,
+): boolean {
+  let r: Element | null;
+  try {
+    r = findRoot(request, root);
+  } catch {
+    return false;
+  }
+  if (!r) return false;
+  for (let c = r.firstElementChild; c; c = c.nextElementSibling) {
+    try {
+      callback(root, c.nodeName, leafText(c));
+    } catch (e) {
+      console.warn('Statistics row could not be taken', e);
+    }
+  }
+  return true;
+}
+
+/** Binds one text into a field by the field's kind. */
+export function bindField(field: HTMLElement, text: string): void {
+  switch (getFieldKind(field)) {
+    case 'text':
+    case 'hidden':
+      setText(field, text);
+      break;
+    case 'select':
+      setSelectIndex(field, text);
+      break;
+    case 'checkbox':
+      setCheckboxValue(field, text);
+      break;
+    case 'led':
+    case 'value':
+      setHtmlValue(field, text);
+      break;
+    default:
+      break;
+  }
+}
+
+/** Text and hidden inputs: the value becomes the text. */
+export function setText(field: HTMLElement, text: string): void {
+  const f = field as HTMLInputElement;
+  if ('value' in f && f.value !== text) f.value = text;
+}
+
+/**
+ * Selects: the text is the zero-based option index. Missing options up to that index are appended empty,
+ * so the index is kept until the list gets its texts, but never beyond the longest IO list. A text that is
+ * not a whole number of 0 or more changes nothing.
+ */
+export function setSelectIndex(field: HTMLElement, text: string): void {
+  if (!(field instanceof HTMLSelectElement)) return;
+  if (!/^[0-9]+$/.test(text)) return;
+  const n = Number(text);
+  const options = field.options;
+  if (n >= options.length) {
+    if (n >= cMaxIOListLength) return;
+    while (options.length <= n) field.add(document.createElement('option'));
+  }
+  if (field.selectedIndex !== n) field.selectedIndex = n;
+}
+
+/** Check boxes: checked exactly when the text is "1". */
+export function setCheckboxValue(field: HTMLElement, text: string): void {
+  const on = text === '1';
+  const f = field as HTMLInputElement;
+  if (f.checked !== on) f.checked = on;
+}
+
+/** An LED is lit when its colour is not the off colour. */
+export function isLedLit(field: HTMLElement | null | undefined): boolean {
+  const c = getColor(field);
+  return c !== '' && c !== clColorOff;
+}
+
+/** The lit colour of an IO LED by the letter after its "L". */
+function ledColor(letter: string): string {
+  switch (letter) {
+    case 'A':
+    case 'P':
+      return clColorPurple;
+    case 'E':
+    case 'T':
+    case 'X':
+    case 'S':
+    case 'Q':
+      return clColorGreen;
+    case 'R':
+      return clColorRed;
+    default:
+      return clColorBlue;
+  }
+}
+
+const firstNumber = /\d+/;
+let lastGateway = -1;
+
+function setLed(field: HTMLElement, text: string): void {
+  const value = field.classList.contains(cClsLedNoUpdate) ? '0' : text;
+  const lit = value !== '0';
+  const id = field.id;
+  let color = clColorRed;
+  const m = firstNumber.exec(id);
+  const n = m ? Number(m[0]) : 0;
+  if (n > 0) {
+    if (id.length >= 2 && id.charAt(id.length - 2) === 'L') {
+      const letter = id.charAt(id.length - 1);
+      color = ledColor(letter);
+      const hint = (Loc as Record<string, string | undefined>)['Hint' + letter + (lit ? 'a' : 'n')];
+      if (hint !== undefined) setAttrIfChanged(field, 'title', hint);
+    }
+  } else if (id === 'ISC' && cUseEncontrol) {
+    const v = Number(value);
+    if (v !== lastGateway) {
+      lastGateway = v;
+      setTextIfChanged(getField('idInfGTWCaption'), v === 2 ? Loc.InfRtr : Loc.InfGtw);
+    }
+  }
+  setColor(field, lit ? color : clColorOff);
+}
+
+/** Colour of a signed value: red above zero, bright blue below, the default colour otherwise. */
+function signColor(n: number): string {
+  return n > 0 ? clColorRed : n < 0 ? clColorBrightBlue : '';
+}
+
+/** Display fields: LEDs by the LED rule, value texts by their presentation kind, data holders as text. */
+export function setHtmlValue(field: HTMLElement, text: string): void {
+  if (getFieldKind(field) === 'led') {
+    setLed(field, text);
+    return;
+  }
+  switch (getValueKind(field)) {
+    case cValueClassTemp:
+      setTextIfChanged(field, text);
+      setColor(field, signColor(mathGetNumber(text)));
+      break;
+    case cValueClass2State: {
+      setTextIfChanged(field, text);
+      const n = mathGetNumber(text);
+      setColor(field, n === 0 ? '' : clColorRed);
+      break;
+    }
+    case cValueClassDate: {
+      const d = parseDateEN(text);
+      setTextIfChanged(field, Number.isNaN(d.getTime()) ? fieldPlaceholder(field) : formatDate(d, language));
+      break;
+    }
+    case cValueClassStatTime: {
+      const n = mathGetNumber(text);
+      const shown = formatStatTime(n);
+      setTextIfChanged(field, shown === '' ? fieldPlaceholder(field) : shown);
+      setColor(field, n > 0 ? clColorRed : '');
+      break;
+    }
+    default:
+      setTextIfChanged(field, text);
+      break;
+  }
+}
+
+const weekDayKeys = ['WdMon', 'WdTue', 'WdWed', 'WdThu', 'WdFri', 'WdSat', 'WdSun'] as const;
+
+/** A leaf without a field: the day of week `DW` (0 Monday … 6 Sunday) goes into `DOW`; others are dropped. */
+export function setUnknown(id: string, text: string): void {
+  if (id !== 'DW') return;
+  const dow = getField('DOW');
+  if (!dow) return;
+  const key = /^[0-6]$/.test(text) ? weekDayKeys[Number(text)] : undefined;
+  setTextIfChanged(dow, key ? Loc[key] : fieldPlaceholder(dow));
+}
+
+/** Forgets the last gateway value (tests). */
+export function resetBindingState(): void {
+  lastGateway = -1;
+}
