@@ -1,0 +1,74 @@
+// The app server: the built application and the relay on one plain-http origin.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { Connector } from './connector.ts';
+import { createRelay, relayDefaults } from './relay.ts';
+import { relayPrefix } from './relay_rules.ts';
+import { createStaticSite } from './static_files.ts';
+import type { Resolver } from './target.ts';
+
+export interface AppServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  distDir?: string;
+  /** Relay targets allowed wherever they point. */
+  allowHosts?: readonly string[];
+  /** Names besides IP literals and localhost under which browsers reach this server. */
+  serverNames?: readonly string[];
+  /** Told to the page so that a first run points profile 1 at it. */
+  demoController?: { host: string; port: number };
+  connector?: Connector;
+  resolver?: Resolver;
+  relayTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface RunningAppServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export const defaultDistDir = fileURLToPath(new URL('../../dist', import.meta.url));
+
+export async function startAppServer(options: AppServerOptions = {}): Promise<RunningAppServer> {
+  const host = options.host ?? '127.0.0.1';
+  const site = createStaticSite(options.distDir ?? defaultDistDir, {
+    demoController: options.demoController,
+  });
+  const relay = createRelay({
+    allowHosts: options.allowHosts ?? [],
+    serverNames: options.serverNames ?? [],
+    timeoutMs: options.relayTimeoutMs ?? relayDefaults.timeoutMs,
+    connector: options.connector,
+    resolver: options.resolver,
+    log: options.log,
+  });
+
+  const server = http.createServer((req, res) => {
+    if ((req.url ?? '').startsWith(relayPrefix)) relay.handle(req, res);
+    else site.handle(req, res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8080, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shownHost}:${port}/`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        relay.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

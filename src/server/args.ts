@@ -1,0 +1,153 @@
+// Command-line flags of `npm run serve` and `npm start`. Parsing is kept apart from starting so that a
+// mistyped flag is reported before anything listens.
+import { parseArgs } from 'node:util';
+import { isHostName, parseIpv4, parsePort } from './target.ts';
+
+export interface HostPort {
+  host: string;
+  port: number;
+}
+
+export function parseHostPort(text: string, flag: string): HostPort {
+  const colon = text.lastIndexOf(':');
+  const host = colon < 0 ? '' : text.slice(0, colon);
+  const port = parsePort(colon < 0 ? '' : text.slice(colon + 1));
+  if (port === undefined || (parseIpv4(host) === undefined && !isHostName(host))) {
+    throw new Error(`${flag} expects HOST:PORT with an IPv4 address or host name, got "${text}"`);
+  }
+  return { host, port };
+}
+
+function portFlag(value: string | undefined, flag: string, fallback: number): number {
+  if (value === undefined) return fallback;
+  // 0 asks the system for a free port.
+  const port = value === '0' ? 0 : parsePort(value);
+  if (port === undefined) throw new Error(`${flag} expects a port number, got "${value}"`);
+  return port;
+}
+
+const serverFlags = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  'allow-host': { type: 'string', multiple: true },
+  'server-name': { type: 'string', multiple: true },
+} as const;
+
+export interface ServeArgs {
+  host: string;
+  port: number;
+  allowHosts: string[];
+  serverNames: string[];
+  demoController?: HostPort;
+}
+
+export function parseServeArgs(argv: string[]): ServeArgs {
+  const { values } = parseArgs({
+    args: argv,
+    options: { ...serverFlags, 'demo-controller': { type: 'string' } },
+    strict: true,
+    allowPositionals: false,
+  });
+  const demo = values['demo-controller'];
+  return {
+    host: values.host ?? '127.0.0.1',
+    port: portFlag(values.port, '--port', 8080),
+    allowHosts: values['allow-host'] ?? [],
+    serverNames: values['server-name'] ?? [],
+    ...(demo !== undefined ? { demoController: parseHostPort(demo, '--demo-controller') } : {}),
+  };
+}
+
+/** The simulated controller's settings that `npm start` passes on, under the controller's own names. */
+export interface SimulatorFlags {
+  speed?: number;
+  seed?: number;
+  secure?: boolean;
+  user?: string;
+  password?: string;
+  historyDays?: number;
+  stateFile?: string;
+  fw?: string;
+  serial?: string;
+  wv?: string;
+  drop?: number;
+  delay?: number;
+  garbage?: number;
+  hang?: number;
+  status?: number;
+}
+
+export interface StartArgs extends ServeArgs {
+  controllerPort: number;
+  /** A controller to use instead of the simulated one. */
+  controller?: HostPort;
+  simulator: SimulatorFlags;
+}
+
+const numericFlags = {
+  speed: 'speed',
+  seed: 'seed',
+  history: 'historyDays',
+  drop: 'drop',
+  delay: 'delay',
+  garbage: 'garbage',
+  hang: 'hang',
+  status: 'status',
+} as const;
+const textFlags = {
+  user: 'user',
+  password: 'password',
+  state: 'stateFile',
+  fw: 'fw',
+  serial: 'serial',
+  wv: 'wv',
+} as const;
+
+export function parseStartArgs(argv: string[]): StartArgs {
+  const options = {
+    ...serverFlags,
+    'controller-port': { type: 'string' },
+    controller: { type: 'string' },
+    secure: { type: 'boolean' },
+    'no-secure': { type: 'boolean' },
+    ...Object.fromEntries(Object.keys({ ...numericFlags, ...textFlags }).map((k) => [k, { type: 'string' }])),
+  } as const;
+  const { values } = parseArgs({ args: argv, options, strict: true, allowPositionals: false });
+  const v = values as Record<string, string | boolean | string[] | undefined>;
+  const simulator: SimulatorFlags = {};
+  for (const [flag, key] of Object.entries(numericFlags)) {
+    const text = v[flag];
+    if (typeof text !== 'string') continue;
+    const n = Number(text);
+    if (text.trim() === '' || !Number.isFinite(n))
+      throw new Error(`--${flag} expects a number, got "${text}"`);
+    simulator[key] = n;
+  }
+  for (const [flag, key] of Object.entries(textFlags)) {
+    const text = v[flag];
+    if (typeof text === 'string') simulator[key] = text;
+  }
+  if (v['secure'] === true && v['no-secure'] === true)
+    throw new Error('--secure and --no-secure exclude each other');
+  if (v['secure'] === true) simulator.secure = true;
+  if (v['no-secure'] === true) simulator.secure = false;
+
+  const controller =
+    typeof v['controller'] === 'string' ? parseHostPort(v['controller'], '--controller') : undefined;
+  if (controller && Object.keys(simulator).length > 0) {
+    throw new Error('Simulator flags have no effect with --controller');
+  }
+  return {
+    host: typeof v['host'] === 'string' ? v['host'] : '127.0.0.1',
+    port: portFlag(typeof v['port'] === 'string' ? v['port'] : undefined, '--port', 8080),
+    allowHosts: (v['allow-host'] as string[] | undefined) ?? [],
+    serverNames: (v['server-name'] as string[] | undefined) ?? [],
+    controllerPort: portFlag(
+      typeof v['controller-port'] === 'string' ? v['controller-port'] : undefined,
+      '--controller-port',
+      8081,
+    ),
+    ...(controller ? { controller } : {}),
+    simulator,
+  };
+}

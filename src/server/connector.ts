@@ -1,0 +1,74 @@
+// The one place where the relay opens a connection to a controller. It sends a request built from
+// scratch (no header of the browser's request is copied) and reads a bounded reply.
+import http from 'node:http';
+
+export interface UpstreamRequest {
+  /** The checked address to connect to. */
+  address: string;
+  port: number;
+  /** The Host header: the name or address as the profile gives it. */
+  hostHeader: string;
+  method: 'GET' | 'POST';
+  path: string;
+  /** POST only: the document, sent as text/xml. */
+  body?: Buffer;
+  maxReplyBytes: number;
+}
+
+export interface UpstreamReply {
+  status: number;
+  contentType?: string;
+  body: Buffer;
+}
+
+/** Performs one upstream exchange; rejects on a failed connection, an over-long reply or an abort. */
+export type Connector = (request: UpstreamRequest, signal: AbortSignal) => Promise<UpstreamReply>;
+
+export class ReplyTooLarge extends Error {}
+
+export function createHttpConnector(): { connector: Connector; close(): void } {
+  // Keep-alive saves a TCP handshake per poll; idle sockets are dropped after a few seconds so that a
+  // small device is not left holding connections nobody uses.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 4, timeout: 5000 });
+  const connector: Connector = (r, signal) =>
+    new Promise<UpstreamReply>((resolve, reject) => {
+      const headers: http.OutgoingHttpHeaders = { Host: `${r.hostHeader}:${r.port}` };
+      if (r.method === 'POST') {
+        headers['Content-Type'] = 'text/xml';
+        headers['Content-Length'] = r.body?.length ?? 0;
+      }
+      const req = http.request(
+        { host: r.address, port: r.port, method: r.method, path: r.path, headers, agent, signal },
+        (res) => {
+          const declared = Number(res.headers['content-length'] ?? 0);
+          if (declared > r.maxReplyBytes) {
+            res.destroy();
+            reject(new ReplyTooLarge());
+            return;
+          }
+          const chunks: Buffer[] = [];
+          let size = 0;
+          res.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > r.maxReplyBytes) {
+              res.destroy();
+              reject(new ReplyTooLarge());
+              return;
+            }
+            chunks.push(chunk);
+          });
+          res.on('end', () => {
+            const reply: UpstreamReply = { status: res.statusCode ?? 502, body: Buffer.concat(chunks) };
+            const ct = res.headers['content-type'];
+            if (ct !== undefined) reply.contentType = ct;
+            resolve(reply);
+          });
+          res.on('error', reject);
+          res.on('aborted', () => reject(new Error('reply aborted')));
+        },
+      );
+      req.on('error', reject);
+      req.end(r.method === 'POST' ? r.body : undefined);
+    });
+  return { connector, close: () => agent.destroy() };
+}

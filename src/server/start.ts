@@ -1,0 +1,104 @@
+// npm start: build the application if it is stale, start the simulated controller (or use the one
+// named with --controller) and the app server, and print the URL to open.
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { startController, type ControllerOptions, type RunningController } from '../controller/server.ts';
+import { startAppServer, type RunningAppServer } from './app_server.ts';
+import { parseStartArgs, type HostPort, type SimulatorFlags } from './args.ts';
+import { buildApp, buildIsStale } from './build_check.ts';
+import { quietLog } from './console_log.ts';
+import { stopOnSignals } from './signals.ts';
+
+const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface StartOptions {
+  host?: string;
+  port?: number;
+  controllerPort?: number;
+  /** A real controller instead of the simulated one. */
+  controller?: HostPort;
+  allowHosts?: readonly string[];
+  serverNames?: readonly string[];
+  simulator?: SimulatorFlags;
+  /** false: serve dist/ as it is. */
+  build?: boolean;
+  distDir?: string;
+  log?: (line: string) => void;
+}
+
+export interface RunningStack {
+  /** The URL to open. */
+  url: string;
+  app: RunningAppServer;
+  /** Absent when a real controller is used. */
+  controller?: RunningController;
+  close(): Promise<void>;
+}
+
+export async function startAll(options: StartOptions = {}): Promise<RunningStack> {
+  if (options.build !== false && buildIsStale(projectRoot)) {
+    options.log?.('Building the application…');
+    await buildApp(projectRoot);
+  }
+  let controller: RunningController | undefined;
+  let demo: HostPort;
+  if (options.controller) {
+    demo = options.controller;
+  } else {
+    const controllerOptions: ControllerOptions = {
+      ...options.simulator,
+      host: '127.0.0.1',
+      port: options.controllerPort ?? 8081,
+    };
+    controller = await startController(controllerOptions);
+    demo = { host: '127.0.0.1', port: controller.port };
+  }
+  let app: RunningAppServer;
+  try {
+    app = await startAppServer({
+      host: options.host ?? '127.0.0.1',
+      port: options.port ?? 8080,
+      distDir: options.distDir,
+      // The controller named on the command line is reachable wherever it is.
+      allowHosts: [...(options.allowHosts ?? []), ...(options.controller ? [options.controller.host] : [])],
+      serverNames: options.serverNames,
+      demoController: demo,
+      log: options.log,
+    });
+  } catch (e) {
+    await controller?.close();
+    throw e;
+  }
+  return {
+    url: app.url,
+    app,
+    controller,
+    async close() {
+      await app.close();
+      await controller?.close();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  let args;
+  try {
+    args = parseStartArgs(process.argv.slice(2));
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(2);
+  }
+  const log = quietLog();
+  const stack = await startAll({ ...args, log });
+  if (stack.controller) console.info(`Simulated controller: ${stack.controller.url}`);
+  else if (args.controller) console.info(`Controller: ${args.controller.host}:${args.controller.port}`);
+  console.info(`Corvella: open ${stack.url}`);
+  console.info('Press Ctrl-C to stop.');
+  stopOnSignals(() => stack.close());
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  });
+}

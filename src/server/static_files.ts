@@ -1,0 +1,174 @@
+// Serving the built application: files of dist/ through sirv, compressed where the browser takes it,
+// hashed assets cached for good, and index.html (with what the page needs to know about this server)
+// for every other page path.
+import { existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { basename, dirname, join } from 'node:path';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
+import sirv from 'sirv';
+
+export interface IndexMeta {
+  demoController?: { host: string; port: number };
+}
+
+const compressible = /\.(js|mjs|css|svg|json|map|txt|xml|wasm)$/;
+// Vite names built assets name-<hash>.ext; those never change under the same name.
+const hashedAsset = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+function escapeAttribute(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** index.html with the relay marker and the demo controller's address in its head. */
+export function withServerMeta(html: string, meta: IndexMeta): string {
+  let tags = '<meta name="corvella-relay" content="1">';
+  if (meta.demoController) {
+    const { host, port } = meta.demoController;
+    tags += `<meta name="corvella-demo" content="${escapeAttribute(`${host}:${port}`)}">`;
+  }
+  const close = html.search(/<\/head\s*>/i);
+  if (close >= 0) return html.slice(0, close) + tags + html.slice(close);
+  const open = /<head[^>]*>/i.exec(html);
+  if (!open) return tags + html;
+  const at = open.index + open[0].length;
+  return html.slice(0, at) + tags + html.slice(at);
+}
+
+function walk(dir: string, found: string[] = []): string[] {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const abs = join(dir, entry.name);
+    if (entry.isDirectory()) walk(abs, found);
+    else if (entry.isFile()) found.push(abs);
+  }
+  return found;
+}
+
+function writeAtomic(path: string, data: Buffer): void {
+  // A temporary dot-file (ignored by the file table) renamed into place: several servers starting at
+  // once over the same dist/ never see half a file.
+  const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${Math.random().toString(36).slice(2)}`);
+  writeFileSync(tmp, data);
+  renameSync(tmp, path);
+}
+
+/**
+ * Writes .br and .gz siblings of the compressible files that lack a fresh one. Vite does not make them;
+ * doing it once at start-up keeps each request a plain file read. A read-only dist/ is served as it is.
+ */
+export function precompress(distDir: string): void {
+  let files: string[];
+  try {
+    files = walk(distDir).filter((f) => compressible.test(f));
+  } catch {
+    return;
+  }
+  for (const file of files) {
+    try {
+      const source = statSync(file);
+      if (source.size < 1024) continue;
+      const fresh = (p: string) => existsSync(p) && statSync(p).mtimeMs >= source.mtimeMs;
+      const br = !fresh(`${file}.br`);
+      const gz = !fresh(`${file}.gz`);
+      if (!br && !gz) continue;
+      const data = readFileSync(file);
+      if (br) {
+        const quality = { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length };
+        writeAtomic(`${file}.br`, brotliCompressSync(data, { params: quality }));
+      }
+      if (gz) writeAtomic(`${file}.gz`, gzipSync(data, { level: 9 }));
+    } catch {
+      // This file is served uncompressed.
+    }
+  }
+}
+
+interface IndexVariant {
+  identity: Buffer;
+  gzip: Buffer;
+  br: Buffer;
+}
+
+export interface StaticSite {
+  handle(req: IncomingMessage, res: ServerResponse): void;
+}
+
+export function createStaticSite(distDir: string, meta: IndexMeta): StaticSite {
+  const indexPath = join(distDir, 'index.html');
+  let index: IndexVariant | undefined;
+  if (existsSync(indexPath)) {
+    const identity = Buffer.from(withServerMeta(readFileSync(indexPath, 'utf8'), meta));
+    index = { identity, gzip: gzipSync(identity), br: brotliCompressSync(identity) };
+  }
+  if (existsSync(distDir)) precompress(distDir);
+
+  const files = existsSync(distDir)
+    ? sirv(distDir, {
+        etag: true,
+        gzip: true,
+        brotli: true,
+        extensions: [],
+        ignores: false,
+        setHeaders(res, pathname) {
+          res.setHeader('X-Content-Type-Options', 'nosniff');
+          res.setHeader(
+            'Cache-Control',
+            hashedAsset.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
+        },
+      })
+    : undefined;
+
+  function sendIndex(req: IncomingMessage, res: ServerResponse): void {
+    if (!index) {
+      const text = 'The application is not built yet: run npm run build\n';
+      res.writeHead(404, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': Buffer.byteLength(text),
+      });
+      res.end(text);
+      return;
+    }
+    const accept = String(req.headers['accept-encoding'] ?? '');
+    const encoding = /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : undefined;
+    const body = encoding ? index[encoding] : index.identity;
+    const headers: Record<string, string | number> = {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': body.length,
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      Vary: 'Accept-Encoding',
+    };
+    if (encoding) headers['Content-Encoding'] = encoding;
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  function notFound(res: ServerResponse): void {
+    const text = 'Not found\n';
+    res.writeHead(404, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+    });
+    res.end(text);
+  }
+
+  return {
+    handle(req, res) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        const text = 'Method not allowed\n';
+        res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(text);
+        return;
+      }
+      const pathname = (req.url ?? '/').split('?')[0] ?? '/';
+      if (pathname === '/' || pathname === '/index.html') return sendIndex(req, res);
+      const fallback = () => {
+        // A page path of the application (no file extension) gets the application; a missing file 404.
+        if (/\.[A-Za-z0-9]+$/.test(pathname)) notFound(res);
+        else sendIndex(req, res);
+      };
+      if (!files) return fallback();
+      files(req, res, fallback);
+    },
+  };
+}
