@@ -1,5 +1,62 @@
-// Placeholder until this module is built; its owner replaces these bodies.
-export function addPageKivoNet(): void {}
-export function updateAfterKivoConfRead(_startup: boolean): void {}
-export function onReadKivoConf(): void {}
-export function onReadKivoVal(): void {}
+// The read-only remote-station page (Kivo-Net) and its two reads: the configuration document once after
+// every configuration read, the values document after each poll while the page is shown.
+import '../styles/settings.css';
+import { updateIOAssignments } from '../blocks/io_lists.ts';
+import { onUpdateRead } from '../link/binding.ts';
+import {
+  cHttpGet,
+  getHttpReadyState,
+  isCurrentReply,
+  nextIndex,
+  sendControllerRequest,
+  type HttpRequest,
+} from '../link/transport.ts';
+import { Loc } from '../loc/locale.ts';
+import { addPage, addPageBlock, cIdKivoNet, readKivo } from '../shell/pages.ts';
+import { buildKivoCards } from './kivo_cards.ts';
+import {
+  kivoConfRead,
+  setKivoConfRead,
+  updateAfterKivoConfRead,
+  updateBeforeKivoConfRead,
+  updateKivoVal,
+} from './kivo_values.ts';
+
+export { updateAfterKivoConfRead, updateKivoDevTypes, updateKivoVal } from './kivo_values.ts';
+
+/** Builds the page: the read-only line, the general card, the station and mapping tables. */
+export function addPageKivoNet(): void {
+  const page = addPageBlock(cIdKivoNet);
+  page.classList.add('kivo-page');
+  // The page table keeps this page's index; showing it turns the value reads on.
+  addPage(cIdKivoNet, Loc.HKivoNet, 0);
+  buildKivoCards(page);
+}
+
+/** Requests the remote-station configuration; every station row is kept current until it is applied. */
+export function onReadKivoConf(): void {
+  updateBeforeKivoConfRead();
+  sendControllerRequest(onUpdateReadKivoConf, cHttpGet, '/kivo_conf.xml', nextIndex('readKivoConfIndex'));
+}
+
+export function onUpdateReadKivoConf(request: HttpRequest, index: number): void {
+  if (!isCurrentReply('readKivoConfIndex', index, request)) return;
+  if (getHttpReadyState(request) !== 4) return;
+  if (!onUpdateRead(request, 'kivo_conf', false)) return;
+  updateAfterKivoConfRead(false);
+  updateIOAssignments(true);
+  setKivoConfRead(true);
+}
+
+/** Requests the remote-station values, only while this page is shown. */
+export function onReadKivoVal(): void {
+  if (!readKivo) return;
+  sendControllerRequest(onUpdateReadKivoVal, cHttpGet, '/kivo_values.xml', nextIndex('readKivoValIndex'));
+}
+
+export function onUpdateReadKivoVal(request: HttpRequest, index: number): void {
+  if (!isCurrentReply('readKivoValIndex', index, request)) return;
+  if (getHttpReadyState(request) !== 4) return;
+  if (!onUpdateRead(request, 'kivo_values', false)) return;
+  if (kivoConfRead) updateKivoVal();
+}
