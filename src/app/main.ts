@@ -1,2 +1,4 @@
-// Application entry; start-up wires the page skeleton, preferences, builders and polling.
-export {};
+// Application entry: start-up builds the interface, loads the preferences and starts polling.
+import { startApp } from './link/startup.ts';
+
+startApp();

@@ -493,6 +493,14 @@ export const LocCZ: LocTable = {
   BtnReload: 'Obnovit',
   BtnRead: 'Načíst',
   BtnWrite: 'Zapsat',
+  BtnBack: 'Zpět',
+  MenuOpen: 'Nabídka',
+  PagePrev: 'Předchozí stránka',
+  PageNext: 'Další stránka',
+  ProfileAdd: 'Přidat profil',
+  ProfileDelete: 'Odebrat profil',
+  PasswordNotSaved:
+    'Tento prohlížeč zde nenabízí chráněné úložiště, proto heslo nebude uloženo. Uživatelské jméno se uloží.',
   // Dashboard
   HDashboard: 'Přehled',
   LDbSettings: 'Nastavení přehledu',

@@ -492,6 +492,14 @@ export const LocEN = {
   BtnReload: 'Reload',
   BtnRead: 'Read',
   BtnWrite: 'Write',
+  BtnBack: 'Back',
+  MenuOpen: 'Menu',
+  PagePrev: 'Previous page',
+  PageNext: 'Next page',
+  ProfileAdd: 'Add profile',
+  ProfileDelete: 'Delete profile',
+  PasswordNotSaved:
+    'This browser offers no protected storage on this page, so the password is not saved. The username is saved.',
   // Dashboard
   HDashboard: 'Dashboard',
   LDbSettings: 'Dashboard settings',

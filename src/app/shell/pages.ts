@@ -1,33 +1,158 @@
-// Placeholder until the page table and navigation are built; its owner replaces these bodies.
+// The page table and navigation: every page and side-menu heading in a fixed order, the page shown, the
+// statistics document and remote-station reads that follow from it, and previous/next with wrapping.
+import { byId, el, setHidden, setTextIfChanged } from '../platform/dom.ts';
+
+export { addEnableSwitch } from './enable_switches.ts';
+
+export const cPageTypePage = 0;
+export const cPageTypeHeading = 1;
+
+export interface PageDescriptor {
+  id: string;
+  title: string;
+  level: number;
+  type: typeof cPageTypePage | typeof cPageTypeHeading;
+  stats: string;
+}
+
+/** The id of the remote-station page; while it is shown its values are read after each poll. */
+export const cIdKivoNet = 'idKivoNet';
+export const cIdDashboard = 'idDashboard';
+export const cIdMainPageContent = 'idMainPageContent';
+
+// Bits of the enabled-pages mask, one per optional area.
+export const cPMInverter1 = 0x0001;
+export const cPMSolidFuel1 = 0x0002;
+export const cPMHeating1 = 0x0004;
+export const cPMHeating2 = 0x0008;
+export const cPMPool1 = 0x0010;
+export const cPMTank1 = 0x0020;
+export const cPMStateDups = 0x0040;
+export const cPMDiffRegs = 0x0080;
+export const cPMSettings = 0x0100;
+export const cPMChartLegend = 0x0200;
+export const cDefEnabledPages = 0;
+
+export const pages: PageDescriptor[] = [];
+export let pageCount = 0;
+export let currentPage = -1;
+export let currentPageId = '';
+export let currentPageTitle = '';
+/** The statistics document of the page shown, or "". */
+export let currentStats = '';
+/** True exactly while the remote-station page is shown. */
+export let readKivo = false;
+export let kivoPage = -1;
+/** Bit mask of the enabled optional areas. */
+export let enabledPages = cDefEnabledPages;
+
+export function setEnabledPages(mask: number): void {
+  enabledPages = mask;
+}
+
+/** True when the area's bit is set in the enabled-pages mask. */
+export function isPageEnabled(bit: number): boolean {
+  return (enabledPages & bit) !== 0;
+}
+
+/** Creates the page's hidden block inside the main content area and returns it. */
 export function addPageBlock(id: string): HTMLElement {
-  const section = document.createElement('section');
-  section.id = id;
-  section.className = 'page';
+  const section = el('section', { id, class: 'page', 'aria-label': id });
   section.hidden = true;
-  document.getElementById('idMainPageContent')?.appendChild(section);
+  byId(cIdMainPageContent)?.appendChild(section);
   return section;
 }
-export function addPage(_id: string, _title: string, _level = 0, _stats = ''): number {
-  return 0;
+
+function addEntry(d: PageDescriptor): number {
+  pages.push(d);
+  pageCount = pages.length;
+  return pages.length - 1;
 }
-export function addMenuItem(_id: string, _title: string, _level = 0): number {
-  return 0;
+
+/** Appends a page entry and returns its index. */
+export function addPage(id: string, title: string, level = 0, stats = ''): number {
+  const index = addEntry({ id, title, level, type: cPageTypePage, stats });
+  if (id === cIdKivoNet) kivoPage = index;
+  const block = byId(id);
+  if (block) block.setAttribute('aria-label', title);
+  return index;
 }
-export function loadPageById(_id: string): void {}
-export function addEnableSwitch(page: HTMLElement, id: string, clickEvent: () => void): HTMLInputElement {
-  const sw = document.createElement('input');
-  sw.type = 'checkbox';
-  sw.setAttribute('role', 'switch');
-  sw.id = id + 'EnableSwitch';
-  sw.addEventListener('change', clickEvent);
-  page.prepend(sw);
-  return sw;
+
+/** Appends a side-menu heading (not a page) and returns its index. */
+export function addMenuItem(id: string, title: string, level = 0): number {
+  return addEntry({ id, title, level, type: cPageTypeHeading, stats: '' });
 }
-export let currentStats = '';
-export let readKivo = false;
-export let enabledPages = 0;
-export function _setPlaceholderState(s: string, k: boolean, e: number): void {
-  currentStats = s;
-  readKivo = k;
-  enabledPages = e;
+
+/** Writes the toolbar's page title. */
+export function setPageTitle(title: string): void {
+  setTextIfChanged(byId('idPageTitle'), title);
+}
+
+/** Makes an entry current. */
+export function setPage(index: number): void {
+  const d = pages[index];
+  if (!d) return;
+  currentPage = index;
+  currentPageId = d.id;
+  currentPageTitle = d.title;
+  setPageTitle(d.title);
+  currentStats = d.stats;
+  readKivo = index === kivoPage;
+}
+
+function showEntry(isTarget: (d: PageDescriptor, i: number) => boolean): boolean {
+  let found = -1;
+  pages.forEach((d, i) => {
+    const target = d.type === cPageTypePage && isTarget(d, i);
+    if (target && found < 0) found = i;
+    setHidden(byId(d.id), !(target && found === i));
+  });
+  if (found < 0) return false;
+  setPage(found);
+  byId(cIdMainPageContent)?.scrollTo?.({ top: 0 });
+  return true;
+}
+
+/** Shows the page with this id; a heading's id shows nothing. */
+export function loadPageById(id: string): void {
+  showEntry((d) => d.id === id);
+}
+
+/** Shows the page at this index. */
+export function loadPageByIndex(index: number): void {
+  showEntry((_d, i) => i === index);
+}
+
+function step(delta: 1 | -1): void {
+  const n = pages.length;
+  if (n === 0) return;
+  let i = currentPage < 0 ? 0 : currentPage;
+  for (let k = 0; k < n; k++) {
+    i = (i + delta + n) % n;
+    if (pages[i]?.type === cPageTypePage) {
+      loadPageByIndex(i);
+      return;
+    }
+  }
+}
+
+export function setNextPage(): void {
+  step(1);
+}
+
+export function setPrevPage(): void {
+  step(-1);
+}
+
+/** Empties the page table; only unit tests rebuild it. */
+export function resetPagesForTest(): void {
+  pages.length = 0;
+  pageCount = 0;
+  currentPage = -1;
+  currentPageId = '';
+  currentPageTitle = '';
+  currentStats = '';
+  readKivo = false;
+  kivoPage = -1;
+  enabledPages = cDefEnabledPages;
 }

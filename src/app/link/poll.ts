@@ -1,0 +1,292 @@
+// Connection supervision: the measurement poll, the one-second clock with its counters, the command
+// buttons and the status line, and the configuration read that follows a good measurement reply.
+import { compatibleVersion, cPools, supportedProduct } from '../app_def.ts';
+import { formatDate, formatTime } from '../kit/format.ts';
+import { getField } from '../kit/registry.ts';
+import { language, Loc } from '../loc/locale.ts';
+import { byId, setDisabled, setTextIfChanged } from '../platform/dom.ts';
+import { now, startTimer, timerSlot } from '../platform/timers.ts';
+import { closeMenu, showAlert } from '../platform/ui.ts';
+import { currentStats, readKivo } from '../shell/pages.ts';
+import { currentName } from '../shell/profiles.ts';
+import { onReadKivoConf, onReadKivoVal } from '../settings/kivo_page.ts';
+import { onReadStat } from '../stats/stat_docs.ts';
+import { onUpdateRead } from './binding.ts';
+import { updateAfterConfRead, updateAfterMeasRead } from './refresh.ts';
+import {
+  cHttpGet,
+  currentIp,
+  currentPort,
+  getHttpReadyState,
+  isCurrentReply,
+  nextIndex,
+  sendControllerRequest,
+  type HttpRequest,
+} from './transport.ts';
+
+export const cIdButtonMeas = 'idButtonMeas';
+export const cIdButtonReadConf = 'idButtonReadConf';
+export const cIdButtonWriteConf = 'idButtonWriteConf';
+export const cIdButtonSensorLearn = 'idButtonSensorLearn';
+export const cIdButtonFill = 'idButtonFill';
+
+export const cMeasInterval = 1000;
+export const cRetryDelay = 100;
+export const cRetryTicks = 5;
+export const cReadWaitTicks = 5;
+export const cWriteWaitTicks = 8;
+export const cSensorLearnWaitTicks = 8;
+export const cFillWaitTicks = 5;
+
+/** Start-up has finished and a connection target is set; before that nothing is polled. */
+export let connectionInitialized = false;
+/** A good measurement reply has come since the last new connection or Reload. */
+export let connected = false;
+/** A configuration read is pending. */
+export let readConf = false;
+export let versionMismatchShown = false;
+export let timerMeas = 0;
+export let timerRead = 0;
+export let timerWrite = 0;
+export let timerSensorLearn = 0;
+/** Ticks since the last fill command, one per pool (index = pool number - 1). */
+export const timerFill: number[] = Array.from({ length: cPools }, () => 0);
+/** Measurement requests sent; drives the activity cursor. */
+export let timerCursor = 0;
+
+const measSlot = timerSlot('measurement read');
+const clockSlot = timerSlot('clock tick');
+const cursorSymbols = ['-', '\\', '|', '/'] as const;
+let splashHidden = false;
+
+export function setConnectionInitialized(): void {
+  connectionInitialized = true;
+}
+
+export function setReadConf(v: boolean): void {
+  readConf = v;
+}
+
+/** A configuration write was sent: the Write button waits its 8 seconds again. */
+export function resetTimerWrite(): void {
+  timerWrite = 0;
+  setButtonAttr(cIdButtonWriteConf, false);
+}
+
+/** A sensor search was sent. */
+export function resetTimerSensorLearn(): void {
+  timerSensorLearn = 0;
+  setButtonAttr(cIdButtonSensorLearn, false);
+}
+
+/** A fill command of pool `pool` (from 1) was sent, or its page was built. */
+export function resetTimerFill(pool: number): void {
+  if (pool < 1 || pool > timerFill.length) return;
+  timerFill[pool - 1] = 0;
+  setButtonAttr(cIdButtonFill + pool, false);
+}
+
+/** Enables or disables a command button; the style sheet gives the matching cursor. */
+export function setButtonAttr(id: string, flag: boolean): void {
+  setDisabled(byId(id), !flag);
+}
+
+/** Schedules the measurement read; any read already scheduled is cancelled. */
+export function startMeasRead(ms: number): void {
+  startTimer(measSlot, () => onReadMeas(false), ms);
+}
+
+/** Starts the clock; its first tick hides the splash. */
+export function startClock(ms: number): void {
+  startTimer(clockSlot, timerDate, ms);
+}
+
+/** What a new connection resets here; the first read follows 100 ms later once start-up has finished. */
+export function onNewConnection(): void {
+  connected = false;
+  versionMismatchShown = false;
+  if (connectionInitialized) {
+    startMeasRead(cRetryDelay);
+    readConf = true;
+  }
+}
+
+export interface StatusLine {
+  text: string;
+  /** Colour role: warning, error or success. */
+  tone: 'warning' | 'error' | 'success';
+}
+
+/** The status text and tone by the first matching row of the status table. */
+export function statusOf(
+  ticksSilent: number,
+  isConnected: boolean,
+  supported: boolean,
+  compatible: boolean,
+): StatusLine {
+  if (ticksSilent >= cRetryTicks) return { text: Loc.InfNoResponse, tone: 'warning' };
+  if (!isConnected) return { text: Loc.InfConnecting, tone: 'warning' };
+  if (!supported) return { text: Loc.ErrUnsupportedDevice, tone: 'error' };
+  if (!compatible) return { text: Loc.MsgVersionMismatch, tone: 'success' };
+  return { text: Loc.InfConnected, tone: 'success' };
+}
+
+/** "(name, address:port)", leaving out the name and its comma when it is empty. */
+export function connectionLabel(name: string, ip: string, port: string): string {
+  return '(' + (name === '' ? '' : name + ', ') + ip + ':' + port + ')';
+}
+
+function setTone(e: HTMLElement | null, tone: string): void {
+  if (e && e.dataset.tone !== tone) e.dataset.tone = tone;
+}
+
+/** Redraws the cursor and the status text. */
+export function updateStatusLine(): void {
+  const s = statusOf(timerMeas, connected, supportedProduct, compatibleVersion);
+  const run = byId('idConnRun');
+  const text = byId('idConnText');
+  setTextIfChanged(run, cursorSymbols[timerCursor % 4] ?? '-');
+  setTextIfChanged(text, s.text + ' ' + connectionLabel(currentName, currentIp, currentPort));
+  setTone(run, s.tone);
+  setTone(text, s.tone);
+  if (!connectedMarked && s.text === Loc.InfConnected) {
+    connectedMarked = true;
+    performance.mark?.('corvella-connected');
+  }
+}
+let connectedMarked = false;
+
+function hideSplash(): void {
+  if (splashHidden) return;
+  splashHidden = true;
+  const splash = byId('idSplash');
+  const body = byId('idBody');
+  if (body) body.hidden = false;
+  if (splash) splash.hidden = true;
+  performance.mark?.('corvella-first-tick');
+}
+
+/** The one-second clock tick. */
+export function timerDate(): void {
+  const d = now();
+  setTextIfChanged(getField('DaC') ?? byId('DaC'), formatDate(d, language));
+  setTextIfChanged(getField('TiC') ?? byId('TiC'), formatTime(d));
+
+  timerMeas++;
+  if (timerMeas >= cRetryTicks) {
+    setButtonAttr(cIdButtonMeas, true);
+    if (connectionInitialized && timerMeas % cRetryTicks === 0) startMeasRead(cRetryDelay);
+  }
+  if (supportedProduct) {
+    timerRead++;
+    if (timerRead >= cReadWaitTicks) setButtonAttr(cIdButtonReadConf, true);
+  } else setButtonAttr(cIdButtonReadConf, false);
+  if (supportedProduct && compatibleVersion) {
+    timerWrite++;
+    if (timerWrite >= cWriteWaitTicks) setButtonAttr(cIdButtonWriteConf, true);
+  } else setButtonAttr(cIdButtonWriteConf, false);
+  if (supportedProduct) {
+    timerSensorLearn++;
+    if (timerSensorLearn >= cSensorLearnWaitTicks) setButtonAttr(cIdButtonSensorLearn, true);
+  } else setButtonAttr(cIdButtonSensorLearn, false);
+  for (let i = 1; i <= timerFill.length; i++) {
+    if (supportedProduct && compatibleVersion) {
+      const t = (timerFill[i - 1] ?? 0) + 1;
+      timerFill[i - 1] = t;
+      if (t >= cFillWaitTicks) setButtonAttr(cIdButtonFill + i, true);
+    } else setButtonAttr(cIdButtonFill + i, false);
+  }
+  if (connectionInitialized) updateStatusLine();
+  hideSplash();
+  startClock(cMeasInterval);
+}
+
+/** Sends a measurement read; `click` is the user's Reload. */
+export function onReadMeas(click: boolean): void {
+  if (click) {
+    connected = false;
+    timerMeas = 0;
+    setButtonAttr(cIdButtonMeas, false);
+  }
+  timerCursor++;
+  sendControllerRequest(onUpdateReadMeas, cHttpGet, '/meas.xml', nextIndex('readMeasIndex'));
+  if (click && connectionInitialized) updateStatusLine();
+}
+
+/** The menu's Reload. */
+export function onReadMeasClick(): void {
+  closeMenu();
+  onReadMeas(true);
+}
+
+/** The measurement reply handler. */
+export function onUpdateReadMeas(request: HttpRequest, index: number): void {
+  if (!isCurrentReply('readMeasIndex', index, request)) return;
+  if (getHttpReadyState(request) !== 4) return;
+  try {
+    if (!onUpdateRead(request, 'meas', true)) return;
+    connected = true;
+    timerMeas = 0;
+    setButtonAttr(cIdButtonMeas, false);
+    if (!supportedProduct) return;
+    if (!compatibleVersion && !versionMismatchShown) {
+      versionMismatchShown = true;
+      showAlert(Loc.MsgInfo, Loc.MsgVersionMismatchAlert);
+    }
+    updateAfterMeasRead();
+    if (readConf) onReadConf(true);
+    else {
+      if (currentStats !== '') onReadStat();
+      if (readKivo) onReadKivoVal();
+    }
+    if (!measMarked) {
+      measMarked = true;
+      performance.mark?.('corvella-first-good-reply');
+    }
+  } finally {
+    startMeasRead(cMeasInterval);
+  }
+}
+let measMarked = false;
+
+/** Sends a configuration read; every read restarts the Read button's wait. */
+export function onReadConf(click: boolean): void {
+  if (click) {
+    timerRead = 0;
+    setButtonAttr(cIdButtonReadConf, false);
+  }
+  sendControllerRequest(onUpdateReadConf, cHttpGet, '/conf.xml', nextIndex('readConfIndex'));
+}
+
+/** The menu's Read. */
+export function onReadConfClick(): void {
+  closeMenu();
+  onReadConf(true);
+}
+
+/** The configuration reply handler; an invalid reply leaves the read pending. */
+export function onUpdateReadConf(request: HttpRequest, index: number): void {
+  if (!isCurrentReply('readConfIndex', index, request)) return;
+  if (getHttpReadyState(request) !== 4) return;
+  if (!onUpdateRead(request, 'conf', false)) return;
+  updateAfterConfRead();
+  onReadKivoConf();
+  readConf = false;
+}
+
+/** Puts the supervision state back to its start; only unit tests use it. */
+export function resetPollForTest(): void {
+  connectionInitialized = false;
+  connected = false;
+  readConf = false;
+  versionMismatchShown = false;
+  timerMeas = 0;
+  timerRead = 0;
+  timerWrite = 0;
+  timerSensorLearn = 0;
+  timerFill.fill(0);
+  timerCursor = 0;
+  splashHidden = false;
+  measMarked = false;
+  connectedMarked = false;
+}

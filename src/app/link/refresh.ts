@@ -1,0 +1,41 @@
+// The page refreshes after a measurement reply and after a configuration reply, in their fixed order.
+// A refresh that fails is reported and the next one still runs, so one page cannot stop the poll.
+import { appVersionNumberDetermined } from '../app_def.ts';
+import { updateIOAssignments } from '../blocks/io_lists.ts';
+import { getField } from '../kit/registry.ts';
+import { updateDashboard } from '../live/dashboard.ts';
+import { updateOutputTest } from '../live/output_test.ts';
+import { updateDhcp, updateNetworkSettings } from '../settings/settings_page.ts';
+import { updateOnlineChart } from '../stats/online_chart.ts';
+import { readConf } from './poll.ts';
+import { updateNewUidVisibility } from './write.ts';
+
+function safely(name: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    console.error('[corvella] ' + name + ' failed', e);
+  }
+}
+
+/** After every good measurement reply. */
+export function updateAfterMeasRead(): void {
+  if (!readConf) safely('updateDashboard', updateDashboard);
+  safely('updateNetworkSettings', () => updateNetworkSettings(false));
+  safely('updateOutputTest', updateOutputTest);
+  safely('updateIOAssignments', () => updateIOAssignments(false));
+}
+
+/** After every good configuration reply. */
+export function updateAfterConfRead(): void {
+  safely('updateDashboard', updateDashboard);
+  safely('updateNewUidVisibility', updateNewUidVisibility);
+  safely('updateOnlineChart', updateOnlineChart);
+  safely('updateDhcp', updateDhcp);
+  safely('updateNetworkSettings', () => updateNetworkSettings(true));
+  // Old firmware keeps the hot-water input in another place; its select is reset to "unassigned".
+  if (appVersionNumberDetermined > 0 && appVersionNumberDetermined <= 200) {
+    const hwai = getField<HTMLSelectElement>('HWAI');
+    if (hwai && hwai.options.length > 0 && hwai.selectedIndex !== 0) hwai.selectedIndex = 0;
+  }
+}

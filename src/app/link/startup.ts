@@ -1,0 +1,231 @@
+// Start-up: the store choice, the preference keys, the application page, the language, the page builders
+// one per event-loop turn with the progress bar, and the final step that connects and starts the clock.
+import { cAppName } from '../app_def.ts';
+import { addPageInverters } from '../blocks/heat_pump.ts';
+import { addPageHeatings } from '../blocks/heating.ts';
+import { addPageOthers } from '../blocks/others.ts';
+import { addPagePools } from '../blocks/pool.ts';
+import { addPageSolidFuels } from '../blocks/solid_fuel.ts';
+import { addPageDashboard, loadDashboardSettings } from '../live/dashboard.ts';
+import { addPageMeas } from '../live/meas_page.ts';
+import { Loc, setLocale } from '../loc/locale.ts';
+import { byId } from '../platform/dom.ts';
+import { icon } from '../platform/icons.ts';
+import { choosePreferenceStore, phoneContainer } from '../platform/prefs.ts';
+import { startTimer, timerSlot } from '../platform/timers.ts';
+import {
+  closeMenu,
+  hideSplashScreen,
+  initNavigator,
+  isMenuOpen,
+  popPage,
+  pushPage,
+  setAlertOkCaption,
+  setBackButtonHandler,
+  setPageAttachedHandler,
+  setPrePopHandler,
+  showAlert,
+  topPage,
+  type PageEvent,
+} from '../platform/ui.ts';
+import { addPageKivoNet, updateAfterKivoConfRead } from '../settings/kivo_page.ts';
+import { addPageSettings } from '../settings/settings_page.ts';
+import { addProfiles, cIdSettingsPage, onPrePagePop } from '../shell/conn_settings.ts';
+import { loadEnabledPages } from '../shell/enable_switches.ts';
+import { addMenu, showMenu } from '../shell/menu.ts';
+import { cIdDashboard, loadPageById, setNextPage, setPrevPage } from '../shell/pages.ts';
+import { setPasswordNotSavedHandler, setPreferenceStore } from '../shell/preferences.ts';
+import { loadProfiles, newConnect, profile2Connection } from '../shell/profiles.ts';
+import { addPageStats } from '../stats/stats_pages.ts';
+import { addPasswordDialog } from './login_dialog.ts';
+import { setConnectionInitialized, startClock } from './poll.ts';
+import { updateAfterConfRead, updateAfterMeasRead } from './refresh.ts';
+import { onSetNewUidVisibility } from './write.ts';
+
+export let progressValue = 0;
+export let profilesLoaded = false;
+export let mainPageLoaded = false;
+export let interfaceLoadCounter = 0;
+export let interfaceLoaded = false;
+export let interfaceLoadDelay = 0;
+
+/** The page builders, in the order of the page table. */
+export const cInterfaceLoadFunctions: readonly (() => void)[] = [
+  addPageDashboard,
+  addPageMeas,
+  addPageInverters,
+  addPageSolidFuels,
+  addPageHeatings,
+  addPagePools,
+  addPageOthers,
+  addPageSettings,
+  addPageKivoNet,
+  addPageStats,
+  addInterfaceRest,
+];
+
+const initSlot = timerSlot('staged loading');
+
+/** The progress after adding `val` to `current`, capped at the smaller of `max` and 100. */
+export function nextProgress(current: number, val: number, max: number): number {
+  return Math.min(current + val, max, 100);
+}
+
+/** Adds `val` to the progress, capped at `max` and 100, and redraws the bar. */
+export function updateProgress(val: number, max: number): void {
+  progressValue = nextProgress(progressValue, val, max);
+  const bar = byId('idProgress');
+  if (bar) bar.style.width = String(progressValue) + '%';
+  byId('idProgressBar')?.setAttribute('aria-valuenow', String(progressValue));
+}
+
+function wireMainPage(page: HTMLElement): void {
+  const menuButton = page.querySelector<HTMLButtonElement>('#idMenuButton');
+  const prev = page.querySelector<HTMLButtonElement>('#idPrevPage');
+  const next = page.querySelector<HTMLButtonElement>('#idNextPage');
+  menuButton?.replaceChildren(icon('menu', { size: '1.75rem' }));
+  prev?.replaceChildren(icon('chevronLeft', { size: '1.75rem' }));
+  next?.replaceChildren(icon('chevronRight', { size: '1.75rem' }));
+  for (const [b, label] of [
+    [menuButton, Loc.MenuOpen],
+    [prev, Loc.PagePrev],
+    [next, Loc.PageNext],
+  ] as const) {
+    b?.setAttribute('aria-label', label);
+    if (b) b.title = label;
+  }
+  menuButton?.addEventListener('click', () => (isMenuOpen() ? closeMenu() : showMenu()));
+  prev?.addEventListener('click', setPrevPage);
+  next?.addEventListener('click', setNextPage);
+  byId('idMenuBackdrop')?.addEventListener('click', closeMenu);
+  const menu = byId('idMenu');
+  if (menu) menu.setAttribute('aria-label', cAppName);
+}
+
+function wireSettingsPage(page: HTMLElement): void {
+  page.querySelector('#idSettingsBack')?.replaceChildren(icon('chevronLeft', { size: '1.75rem' }));
+  addProfiles(page);
+}
+
+/** The main page's Back button: nothing of this build is a sub-page, so the browser goes its own way. */
+export function onMainPageBackButton(): void {}
+
+/** Called by the navigator each time a page is attached. */
+export function onPageAttached(event: PageEvent): void {
+  switch (event.page.id) {
+    case 'idApp':
+      updateProgress(1, 90);
+      break;
+    case 'idMainPage':
+      updateProgress(1, 90);
+      setBackButtonHandler(event.page, onMainPageBackButton);
+      if (!mainPageLoaded) {
+        mainPageLoaded = true;
+        setLocale();
+        setAlertOkCaption(Loc.BtnOk);
+        wireMainPage(event.page);
+        interfaceLoadCounter = 0;
+        startTimer(initSlot, timerInit, 0);
+      }
+      break;
+    case cIdSettingsPage:
+      wireSettingsPage(event.page);
+      break;
+  }
+}
+
+function runBuilder(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    // A page that fails to build must not stop the others or the connection.
+    console.error('[corvella] page builder ' + (fn.name || String(interfaceLoadCounter)) + ' failed', e);
+  }
+}
+
+/** The staged loader: one builder per run, then two settling runs, then the final step. */
+export function timerInit(): void {
+  if (!interfaceLoaded && interfaceLoadCounter < cInterfaceLoadFunctions.length) {
+    const fn = cInterfaceLoadFunctions[interfaceLoadCounter];
+    if (fn) runBuilder(fn);
+    interfaceLoadCounter++;
+    updateProgress(2, 90);
+    startTimer(initSlot, timerInit, 0);
+    return;
+  }
+  if (interfaceLoaded && interfaceLoadDelay < 2) {
+    updateProgress(2, 90);
+    interfaceLoadDelay++;
+    startTimer(initSlot, timerInit, 100);
+    return;
+  }
+  finalStep();
+}
+
+let passwordNoticeShown = false;
+
+function finalStep(): void {
+  loadEnabledPages();
+  runBuilder(loadDashboardSettings);
+  profile2Connection();
+  setConnectionInitialized();
+  newConnect();
+  runBuilder(() => updateAfterKivoConfRead(true));
+  updateAfterMeasRead();
+  updateAfterConfRead();
+  onSetNewUidVisibility();
+  setPasswordNotSavedHandler(() => {
+    if (passwordNoticeShown) return;
+    passwordNoticeShown = true;
+    showAlert(Loc.MsgInfo, Loc.PasswordNotSaved);
+  });
+  updateProgress(100 - progressValue, 100);
+  startClock(200);
+}
+
+/** The last builder: side menu, login dialog, the dashboard, and the before-pop handler. */
+export function addInterfaceRest(): void {
+  addMenu();
+  addPasswordDialog();
+  loadPageById(cIdDashboard);
+  setPrePopHandler(onPrePagePop);
+  interfaceLoaded = true;
+  performance.mark?.('corvella-builders-done');
+}
+
+function onKeyDown(e: KeyboardEvent): void {
+  if (e.key !== 'Escape' || e.defaultPrevented) return;
+  if (isMenuOpen()) {
+    e.preventDefault();
+    closeMenu();
+  } else if (topPage()?.id === cIdSettingsPage && !document.querySelector('dialog[open]')) {
+    e.preventDefault();
+    popPage();
+  }
+}
+
+/** When the platform is ready: store, preferences, then the application page. */
+export async function onPlatformReady(): Promise<void> {
+  updateProgress(2, 50);
+  hideSplashScreen();
+  console.info(
+    '[corvella] run-time: ' + (typeof navigator === 'undefined' ? 'unknown' : navigator.userAgent),
+  );
+  setPreferenceStore(choosePreferenceStore(phoneContainer(), (msg) => showAlert(Loc.MsgError, msg)));
+  await loadProfiles(() => updateProgress(1, 70));
+  profilesLoaded = true;
+  updateProgress(1, 90);
+  pushPage('idAppTemplate', { animate: false });
+}
+
+/** At load, before the platform is ready. */
+export function startApp(): void {
+  document.title = cAppName;
+  const stack = byId('idNavigator');
+  if (stack) initNavigator(stack);
+  setPageAttachedHandler(onPageAttached);
+  document.addEventListener('keydown', onKeyDown);
+  const ready = (): void => void onPlatformReady();
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
+  else ready();
+}

@@ -1,0 +1,305 @@
+// Writing to the controller: the document text builder, the login gate, authentication by signature or
+// by the login inside the document, posting, and the reply codes with their alerts.
+import { compatibleVersion, supportedProduct } from '../app_def.ts';
+import { confToXml } from '../blocks/conf_doc.ts';
+import { getField } from '../kit/registry.ts';
+import { cErrUId, Loc } from '../loc/locale.ts';
+import { byId, setHidden } from '../platform/dom.ts';
+import { closeMenu, showAlert } from '../platform/ui.ts';
+import { documentPath, cXmlNodeAccept, cXmlNodeConf } from '../../common/documents.ts';
+import { sign as signDocument, sigElement } from '../../common/sign.ts';
+import { escapeXmlText } from '../../common/xml_escape.ts';
+import { showPasswordDialog } from './login_dialog.ts';
+import { cIdButtonWriteConf, resetTimerWrite, setButtonAttr, setReadConf } from './poll.ts';
+import {
+  cContentTypeXml,
+  cHeaderContentType,
+  cHttpPost,
+  getHttpReadyState,
+  isCurrentReply,
+  nextIndex,
+  replyDocument,
+  sendControllerRequest,
+  type HttpRequest,
+  type RequestCounter,
+} from './transport.ts';
+
+// ---- Document text ----
+
+/** The document being written; a writer empties it, appends its elements and sends it. */
+export let xml = '';
+
+/** Empties the document text. */
+export function xmlClear(): void {
+  xml = '';
+}
+
+/** Replaces the document text (for writers that build the text themselves). */
+export function setXml(text: string): void {
+  xml = text;
+}
+
+function field(id: string): HTMLElement | null {
+  return getField(id) ?? byId(id);
+}
+
+function inputValue(id: string): string {
+  const e = field(id);
+  return e instanceof HTMLInputElement || e instanceof HTMLSelectElement || e instanceof HTMLTextAreaElement
+    ? e.value
+    : '';
+}
+
+function setInputValue(id: string, value: string): void {
+  const e = field(id);
+  if (e instanceof HTMLInputElement && e.value !== value) e.value = value;
+}
+
+function isChecked(id: string): boolean {
+  const e = field(id);
+  return e instanceof HTMLInputElement && e.checked;
+}
+
+/** "<tag>"; a closing tag is written by passing "/" and the name. */
+export function xmlSetTag(tag: string): void {
+  xml += '<' + tag + '>';
+}
+
+/** An element holding `content`, escaped. */
+export function xmlSetNode(tag: string, content: string): void {
+  xml += '<' + tag + '>' + escapeXmlText(content) + '</' + tag + '>';
+}
+
+/** An element `tag` holding the value of the input `base` + `tag`. */
+export function xmlSetInput(base: string, tag: string): void {
+  xmlSetNode(tag, inputValue(base + tag));
+}
+
+/** An element `tag` holding the selected index of the select `base` + `tag`, from 0. */
+export function xmlSetSel(base: string, tag: string): void {
+  const e = field(base + tag);
+  const i = e instanceof HTMLSelectElement ? e.selectedIndex : 0;
+  xmlSetNode(tag, String(Math.max(0, i)));
+}
+
+/** An element `tag` holding "1" when the check box `base` + `tag` is ticked, "0" otherwise. */
+export function xmlSetCheck(base: string, tag: string): void {
+  xmlSetNode(tag, isChecked(base + tag) ? '1' : '0');
+}
+
+/** An element `tag` holding the text shown by the value text `base` + `tag`. */
+export function xmlSetField(base: string, tag: string): void {
+  xmlSetNode(tag, field(base + tag)?.textContent ?? '');
+}
+
+/** An element `tag` holding B1 … B`cnt`, each the value of the input `tag` + "B" + i. */
+export function xmlSetIP(tag: string, cnt: number): void {
+  xmlSetTag(tag);
+  for (let i = 1; i <= cnt; i++) xmlSetInput(tag, 'B' + i);
+  xmlSetTag('/' + tag);
+}
+
+/** An element `tag` holding the value of the input `id`. */
+export function xmlSetTagByInput(tag: string, id: string): void {
+  xmlSetNode(tag, inputValue(id));
+}
+
+// ---- Login and authentication ----
+
+/** Secure operation: documents are signed instead of carrying the login. */
+export function isSecureHttp(): boolean {
+  const hs = field('HS');
+  const v = hs instanceof HTMLInputElement ? hs.value : '1';
+  return v !== '0';
+}
+
+/** The current login used for writing on this connection. */
+export function currentLogin(): { user: string; password: string } {
+  return { user: inputValue('idUN'), password: inputValue('idUP') };
+}
+
+/** Makes a user name and password the current login. */
+export function setCurrentLogin(user: string, password: string): void {
+  setInputValue('idUN', user);
+  setInputValue('idUP', password);
+}
+
+/** Clears the current password, so that the next write asks for the login again. */
+export function clearCurrentPassword(): void {
+  setInputValue('idUP', '');
+}
+
+/** Outside secure operation, the login inside the document: `UN` and `UP`, before the closing root tag. */
+export function xmlSetLogin(): void {
+  if (isSecureHttp()) return;
+  xmlSetTagByInput('UN', 'idUN');
+  xmlSetTagByInput('UP', 'idUP');
+}
+
+/** In secure operation, appends the signature after the closing root tag. */
+export function sign(): void {
+  if (!isSecureHttp()) return;
+  const { user, password } = currentLogin();
+  xml += sigElement(signDocument(xml, user, password));
+}
+
+type WriteAction = (index: number) => void;
+
+/**
+ * The login gate of every write and command: checks the new-login fields, then runs `func(index)` when a
+ * password is held, or opens the login dialog with it as the pending action.
+ */
+export function onInputUid(func: WriteAction, index: number): void {
+  if (isChecked('idNewUidCheck')) {
+    if (inputValue('idNewUN') === '') {
+      showAlert(Loc.MsgError, Loc.EnterNewUsername);
+      return;
+    }
+    if (inputValue('idNewUP') === '') {
+      showAlert(Loc.MsgError, Loc.EnterNewPassword);
+      return;
+    }
+  }
+  if (inputValue('idUP') !== '') func(index);
+  else showPasswordDialog(func, index);
+}
+
+// ---- Posting and replies ----
+
+/** Posts the document text to the controller path of `root` with the next value of `counter`. */
+export function postXml(
+  root: string,
+  counter: RequestCounter,
+  handler: (request: HttpRequest, index: number) => void,
+): void {
+  sendControllerRequest(handler, cHttpPost, documentPath(root), nextIndex(counter), xml, {
+    [cHeaderContentType]: cContentTypeXml,
+  });
+}
+
+/**
+ * The whole road of a command: builds `<root>`, lets `fill` append the command's elements, adds the login
+ * or the signature, posts it with the next `counter` value, and shows the reply code with `infMsg` for
+ * success and `errMsg` for "not now". `onResult` gets the result of the reply-code handling (1 or 2).
+ */
+export function sendCommand(
+  root: string,
+  counter: RequestCounter,
+  fill: () => void,
+  infMsg: string,
+  errMsg: string = Loc.ErrCommand,
+  onResult?: (result: number) => void,
+): void {
+  xmlClear();
+  xmlSetTag(root);
+  fill();
+  xmlSetLogin();
+  xmlSetTag('/' + root);
+  sign();
+  postXml(root, counter, (request, index) => {
+    if (!isCurrentReply(counter, index, request)) return;
+    const result = onUpdateWriteCommon(request, root, infMsg, errMsg);
+    if (result !== 0) onResult?.(result);
+  });
+}
+
+/** The reply code: the text of the last `Accept` directly under the first `root` element, if any. */
+export function onUpdateWrite(request: HttpRequest, root: string): string | undefined {
+  const doc = replyDocument(request);
+  const r = doc?.getElementsByTagName(root)[0];
+  if (!r) return undefined;
+  let code: string | undefined;
+  for (const c of Array.from(r.children)) if (c.tagName === cXmlNodeAccept) code = c.textContent ?? '';
+  return code;
+}
+
+export interface ReplyOutcome {
+  message: string;
+  clearPassword: boolean;
+  result: 1 | 2;
+}
+
+/** What a reply code means: the alert text, whether the password is cleared, and the result. */
+export function replyOutcome(code: string | undefined, infMsg: string, errMsg: string): ReplyOutcome {
+  switch (code) {
+    case '0':
+      return { message: infMsg, clearPassword: false, result: 2 };
+    case '1':
+      return { message: errMsg, clearPassword: false, result: 2 };
+    case '2':
+      return { message: cErrUId, clearPassword: true, result: 1 };
+    case '3':
+      return { message: Loc.ErrNewUid, clearPassword: false, result: 1 };
+    case '4':
+      return { message: Loc.ErrDataInvalid, clearPassword: true, result: 1 };
+    default:
+      return { message: Loc.ErrWrite, clearPassword: true, result: 1 };
+  }
+}
+
+/** Reply-code handling of every write: 0 while the request is not complete, else 1 (failed) or 2. */
+export function onUpdateWriteCommon(
+  request: HttpRequest,
+  root: string,
+  infMsg: string,
+  errMsg: string,
+): number {
+  if (getHttpReadyState(request) !== 4) return 0;
+  const o = replyOutcome(onUpdateWrite(request, root), infMsg, errMsg);
+  if (o.clearPassword) clearCurrentPassword();
+  showAlert(Loc.MsgDeviceResponse, o.message);
+  return o.result;
+}
+
+// ---- Writing the configuration ----
+
+/** The menu's Write. */
+export function onWriteConfClick(): void {
+  closeMenu();
+  if (supportedProduct && compatibleVersion) onInputUid(onWriteConf, 0);
+}
+
+/** Builds, signs and sends the configuration document. */
+export function onWriteConf(_index: number): void {
+  xmlClear();
+  const text = confToXml();
+  if (typeof text === 'string' && text !== '') setXml(text);
+  sign();
+  resetTimerWrite();
+  postXml(cXmlNodeConf, 'writeConfIndex', onUpdateWriteConf);
+}
+
+/** The configuration write reply handler. */
+export function onUpdateWriteConf(request: HttpRequest, index: number): void {
+  if (!isCurrentReply('writeConfIndex', index, request)) return;
+  const result = onUpdateWriteCommon(request, cXmlNodeConf, Loc.InfConfigWritten, Loc.ErrCommand);
+  if (result === 0) return;
+  if (result === 2) {
+    onResetUid();
+    setReadConf(true);
+  }
+  setButtonAttr(cIdButtonWriteConf, false);
+}
+
+/** After a good write with the new-login box ticked, the new login becomes the current one. */
+export function onResetUid(): void {
+  if (!isChecked('idNewUidCheck')) return;
+  setCurrentLogin(inputValue('idNewUN'), inputValue('idNewUP'));
+  setInputValue('idNewUN', '');
+  setInputValue('idNewUP', '');
+  const box = field('idNewUidCheck');
+  if (box instanceof HTMLInputElement) box.checked = false;
+  onSetNewUidVisibility();
+}
+
+/** Shows the new user name and password rows exactly while the box is ticked. */
+export function onSetNewUidVisibility(): void {
+  const on = isChecked('idNewUidCheck');
+  setHidden(field('idNewUNRow'), !on);
+  setHidden(field('idNewUPRow'), !on);
+}
+
+/** Shows the authorization card exactly when secure operation is off. */
+export function updateNewUidVisibility(): void {
+  setHidden(field('idAuthSettings'), isSecureHttp());
+}
