@@ -2,30 +2,30 @@
 // controller's own documents with their own methods pass; everything is decided on the raw request
 // line, before any decoding, so that nothing encoded can change its meaning later.
 
+import { cXmlExt, endpoints, type HttpMethod } from '../common/documents.ts';
+
 export const relayPrefix = '/relay/';
 
-type Method = 'GET' | 'POST';
+type Method = HttpMethod;
 
 interface DocumentRule {
-  methods: readonly Method[];
+  methods: Method[];
   /** The one query key the document takes, if any; its value is a small whole number. */
   queryKey?: string;
 }
 
-const documents: ReadonlyMap<string, DocumentRule> = new Map([
-  ['meas', { methods: ['GET'] }],
-  ['conf', { methods: ['GET', 'POST'] }],
-  ['kivo_conf', { methods: ['GET'] }],
-  ['kivo_values', { methods: ['GET'] }],
-  ['stat_chart', { methods: ['GET'] }],
-  ['stat_day', { methods: ['GET'], queryKey: 'day' }],
-  ['stat_week', { methods: ['GET'] }],
-  ['stat_month', { methods: ['GET'], queryKey: 'month' }],
-  ['stat_year', { methods: ['GET'] }],
-  ['test', { methods: ['POST'] }],
-  ['learn', { methods: ['POST'] }],
-  ['fill', { methods: ['POST'] }],
-] as const);
+/** The controller's documents by root name, from the shared endpoint table. */
+const documents: ReadonlyMap<string, DocumentRule> = (() => {
+  const map = new Map<string, DocumentRule>();
+  for (const e of endpoints) {
+    const name = e.path.slice(1, -cXmlExt.length);
+    const rule = map.get(name) ?? { methods: [] };
+    rule.methods.push(e.method);
+    if (e.query !== undefined) rule.queryKey = e.query;
+    map.set(name, rule);
+  }
+  return map;
+})();
 
 export interface RelayTarget {
   host: string;

@@ -12,6 +12,7 @@ export interface IndexMeta {
 }
 
 const compressible = /\.(js|mjs|css|svg|json|map|txt|xml|wasm)$/;
+const pagePath = /^(\/[A-Za-z0-9_-]+)+\/?$/;
 // Vite names built assets name-<hash>.ext; those never change under the same name.
 const hashedAsset = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
@@ -163,9 +164,10 @@ export function createStaticSite(distDir: string, meta: IndexMeta): StaticSite {
       const pathname = (req.url ?? '/').split('?')[0] ?? '/';
       if (pathname === '/' || pathname === '/index.html') return sendIndex(req, res);
       const fallback = () => {
-        // A page path of the application (no file extension) gets the application; a missing file 404.
-        if (/\.[A-Za-z0-9]+$/.test(pathname)) notFound(res);
-        else sendIndex(req, res);
+        // A page path of the application gets the application; anything else (a missing file, dot
+        // segments, encoded characters, the relay's own prefix) is not found.
+        if (pagePath.test(pathname) && !pathname.startsWith('/relay')) sendIndex(req, res);
+        else notFound(res);
       };
       if (!files) return fallback();
       files(req, res, fallback);
