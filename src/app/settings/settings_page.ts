@@ -157,6 +157,8 @@ function addOtherCard(grid: HTMLElement): void {
 
 function addAuthCard(grid: HTMLElement): void {
   const card = addCard(grid, Loc.AuthSettings, 2, cIdAuthSettings);
+  // Shown only once a configuration read reports that the controller takes the login in the document.
+  card.hidden = true;
   addCheckRow(card, 'idNewUidCheck', Loc.NewUid).addEventListener('click', onSetNewUidVisibility);
   addInputRow(card, 'idNewUN', Loc.AuthNewUsername, 'idNewUNRow', '', false, '', 8, cPasswordMaxLength);
   addInputRow(
@@ -171,6 +173,7 @@ function addAuthCard(grid: HTMLElement): void {
     cPasswordMaxLength,
     'password',
   );
+  onSetNewUidVisibility();
   hidden(card, 'HS', '1');
   hidden(card, 'idUN', '');
   hidden(card, 'idUP', '');
