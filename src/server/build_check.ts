@@ -21,7 +21,13 @@ export function buildIsStale(root: string, distDir = join(root, 'dist')): boolea
   return buildInputs.some((p) => newestMtime(join(root, p)) > built);
 }
 
-export async function buildApp(root: string): Promise<void> {
+/** Builds the application with the project's Vite configuration (into dist/ unless told otherwise). */
+export async function buildApp(root: string, outDir?: string): Promise<void> {
   const { build } = await import('vite');
-  await build({ configFile: join(root, 'vite.config.ts'), root: join(root, 'src/app'), logLevel: 'warn' });
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    root: join(root, 'src/app'),
+    logLevel: 'warn',
+    ...(outDir ? { build: { outDir, emptyOutDir: true } } : {}),
+  });
 }

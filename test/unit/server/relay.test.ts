@@ -103,6 +103,7 @@ describe('relay refusals: answered with a reason, nothing sent', () => {
     ['GET', '/relay/127.0.0.1/8081/./meas.xml', 404],
     ['GET', '/relay/127.0.0.1/8081/%2e%2e/meas.xml', 404],
     ['GET', '/relay/127.0.0.1%2F8081/meas.xml', 404],
+    ['GET', '/relay/127.0.0.%31/8081/meas.xml', 404],
     ['GET', '/relay/127.0.0.1/8081/meas.xml%0d%0aX-Evil:%201', 404],
     ['GET', '/relay/127.0.0.1/8081\\meas.xml', 404],
     ['GET', '/relay/127.0.0.1/8081/meas.xml/extra', 404],
