@@ -154,7 +154,7 @@ describe('settings page', () => {
   });
 
   it('the new-login box shows and hides the new user name and password rows', () => {
-    const rows = (): boolean[] => ['idNewUNRow', 'idNewUPRow'].map((id) => getField(id)!.hidden);
+    const rows = (): boolean[] => ['idNewUNRow', 'idNewUPRow'].map((id) => getField(id)!.hidden === true);
     expect(rows()).toEqual([true, true]);
     expect(getField('idAuthSettings')?.hidden).toBe(true);
     box('idNewUidCheck').click();
