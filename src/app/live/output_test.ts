@@ -104,7 +104,7 @@ export function addOutputTestCard(grid: HTMLElement): HTMLElement {
     );
     const btn = el(
       'button',
-      { class: 'ot-button', type: 'button', id: 'OU' + n + 'TB', 'data-index': n },
+      { class: 'button button-block ot-button', type: 'button', id: 'OU' + n + 'TB', 'data-index': n },
       Loc.OTest,
     );
     btn.addEventListener('click', onTestClick);
@@ -152,7 +152,7 @@ export function onSensorSearchClick(): void {
 export function addSensorSearchButton(card: HTMLElement): HTMLButtonElement {
   const btn = el(
     'button',
-    { class: 'ot-button ot-learn', type: 'button', id: cIdButtonSensorLearn },
+    { class: 'button button-block ot-learn', type: 'button', id: cIdButtonSensorLearn },
     Loc.DsSearchSensors,
   );
   btn.addEventListener('click', onSensorSearchClick);
