@@ -253,7 +253,10 @@ export function setAlertOkCaption(caption: string): void {
 }
 
 function alertDialog(): AlertParts {
-  if (alertParts) return alertParts;
+  if (alertParts) {
+    if (!alertParts.dlg.isConnected) document.body.appendChild(alertParts.dlg);
+    return alertParts;
+  }
   const title = el('h2', { id: 'idAlertTitle', class: 'alert-title' });
   const message = el('div', { id: 'idAlertMessage', class: 'alert-message' });
   const ok = el('button', { id: 'idAlertOk', type: 'button', class: 'button button-primary' }, okCaption);

@@ -86,7 +86,7 @@ export function onUpdateOverlay(areaId: string): void {
     if (area) {
       for (const child of Array.from(area.children) as HTMLElement[]) {
         if (child === overlay || child.classList.contains('enable-row')) continue;
-        if (child.inert !== off) child.inert = off;
+        if (child.hasAttribute('inert') !== off) child.toggleAttribute('inert', off);
       }
     }
   }

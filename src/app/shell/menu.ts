@@ -18,7 +18,8 @@ function commandButton(
 ): HTMLButtonElement {
   const b = el(
     'button',
-    { id, type: 'button', class: 'command-button', title: caption, 'aria-label': caption },
+    // Disabled until the clock finds their waits have run out.
+    { id, type: 'button', class: 'command-button', title: caption, 'aria-label': caption, disabled: true },
     icon(iconName, { size: '1.75rem' }),
     el('span', { class: 'command-caption', 'aria-hidden': 'true' }, '(' + caption + ')'),
   );

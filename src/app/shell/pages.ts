@@ -101,13 +101,10 @@ export function setPage(index: number): void {
 }
 
 function showEntry(isTarget: (d: PageDescriptor, i: number) => boolean): boolean {
-  let found = -1;
-  pages.forEach((d, i) => {
-    const target = d.type === cPageTypePage && isTarget(d, i);
-    if (target && found < 0) found = i;
-    setHidden(byId(d.id), !(target && found === i));
-  });
+  const found = pages.findIndex((d, i) => d.type === cPageTypePage && isTarget(d, i));
+  // A heading, or an id that names no page, leaves the page shown as it is.
   if (found < 0) return false;
+  pages.forEach((d, i) => setHidden(byId(d.id), i !== found));
   setPage(found);
   byId(cIdMainPageContent)?.scrollTo?.({ top: 0 });
   return true;

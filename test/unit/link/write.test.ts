@@ -1,0 +1,343 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearRegistry } from '../../../src/app/kit/registry.ts';
+import { addPasswordDialog } from '../../../src/app/link/login_dialog.ts';
+import { readConf, resetPollForTest } from '../../../src/app/link/poll.ts';
+import { resetRequestCounters } from '../../../src/app/link/transport.ts';
+import {
+  onInputUid,
+  onSetNewUidVisibility,
+  onUpdateWriteCommon,
+  onWriteConf,
+  sendCommand,
+  setXml,
+  sign,
+  updateNewUidVisibility,
+  xml,
+  xmlClear,
+  xmlSetCheck,
+  xmlSetField,
+  xmlSetInput,
+  xmlSetIP,
+  xmlSetSel,
+  xmlSetTag,
+} from '../../../src/app/link/write.ts';
+import { memoryCredentialStore, type PreferenceStore } from '../../../src/app/platform/prefs.ts';
+import {
+  setHttpClient,
+  type HttpClient,
+  type HttpProgress,
+  type HttpRequest,
+} from '../../../src/app/platform/http.ts';
+import { setCredentialStore, setPreferenceStore } from '../../../src/app/shell/preferences.ts';
+import { profiles, resetProfilesForTest } from '../../../src/app/shell/profiles.ts';
+import { sign as signDocument } from '../../../src/common/sign.ts';
+
+interface Post {
+  path: string;
+  body: string | null;
+  headers: Record<string, string>;
+  progress: HttpProgress;
+}
+let posts: Post[] = [];
+const fake: HttpClient = (req, body, headers, progress) => {
+  posts.push({ path: req.path, body, headers: { ...headers }, progress });
+  progress(1);
+};
+
+function add(html: { tag: string; id: string; type?: string; value?: string }[]): void {
+  for (const f of html) {
+    const e = document.createElement(f.tag);
+    e.id = f.id;
+    if (e instanceof HTMLInputElement) {
+      e.type = f.type ?? 'text';
+      e.value = f.value ?? '';
+    }
+    document.body.appendChild(e);
+  }
+}
+
+function input(id: string): HTMLInputElement {
+  return document.getElementById(id) as HTMLInputElement;
+}
+
+function alertText(): string {
+  return document.querySelector('#idAlert[open] #idAlertMessage')?.textContent ?? '';
+}
+
+function closeAlerts(): void {
+  for (let i = 0; i < 5; i++) (document.getElementById('idAlertOk') as HTMLButtonElement | null)?.click();
+}
+
+function reply(p: Post | undefined, body: string): void {
+  p?.progress(4, 200, body);
+}
+
+let previous: HttpClient;
+let stored: Map<string, string>;
+beforeEach(() => {
+  posts = [];
+  previous = setHttpClient(fake);
+  clearRegistry();
+  document.body.replaceChildren();
+  add([
+    { tag: 'input', id: 'HS', type: 'hidden', value: '1' },
+    { tag: 'input', id: 'idUN', type: 'hidden' },
+    { tag: 'input', id: 'idUP', type: 'hidden' },
+    { tag: 'input', id: 'idNewUidCheck', type: 'checkbox' },
+    { tag: 'div', id: 'idNewUNRow' },
+    { tag: 'div', id: 'idNewUPRow' },
+    { tag: 'input', id: 'idNewUN' },
+    { tag: 'input', id: 'idNewUP', type: 'password' },
+    { tag: 'section', id: 'idAuthSettings' },
+  ]);
+  resetPollForTest();
+  resetRequestCounters();
+  resetProfilesForTest();
+  stored = new Map();
+  const store: PreferenceStore = {
+    name: 'test',
+    get: (k) => Promise.resolve(stored.get(k) ?? null),
+    put: (k, v) => {
+      stored.set(k, v);
+      return Promise.resolve();
+    },
+    remove: () => Promise.resolve(),
+  };
+  setPreferenceStore(store);
+  setCredentialStore(memoryCredentialStore());
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  setHttpClient(previous);
+  vi.restoreAllMocks();
+});
+
+describe('document primitives', () => {
+  it('write each field kind under its tag, escaping &, < and >', () => {
+    add([
+      { tag: 'input', id: 'I1DE', value: 'a<b & c>d "q"' },
+      { tag: 'input', id: 'I1A', type: 'checkbox' },
+      { tag: 'span', id: 'I1V' },
+      { tag: 'input', id: 'IPB1', value: '10' },
+      { tag: 'input', id: 'IPB2', value: '0' },
+    ]);
+    const sel = document.createElement('select');
+    sel.id = 'I1S';
+    sel.append(new Option('a'), new Option('b'), new Option('c'));
+    sel.selectedIndex = 2;
+    document.body.appendChild(sel);
+    input('I1A').checked = true;
+    document.getElementById('I1V')!.textContent = '21.5';
+    xmlClear();
+    xmlSetTag('I1');
+    xmlSetInput('I1', 'DE');
+    xmlSetCheck('I1', 'A');
+    xmlSetSel('I1', 'S');
+    xmlSetField('I1', 'V');
+    xmlSetTag('/I1');
+    xmlSetIP('IP', 2);
+    expect(xml).toBe(
+      '<I1><DE>a&lt;b &amp; c&gt;d "q"</DE><A>1</A><S>2</S><V>21.5</V></I1><IP><B1>10</B1><B2>0</B2></IP>',
+    );
+  });
+});
+
+describe('authentication', () => {
+  it('signs in secure operation: the document, then <sig> with the SHA-256 over it and the login', () => {
+    input('idUN').value = 'ad<m&in';
+    input('idUP').value = 'pw';
+    setXml('<test><TST1>1</TST1></test>');
+    sign();
+    expect(xml).toBe(
+      '<test><TST1>1</TST1></test><sig>' +
+        signDocument('<test><TST1>1</TST1></test>', 'ad<m&in', 'pw') +
+        '</sig>',
+    );
+    expect(xml).toMatch(/<sig>[0-9a-f]{64}<\/sig>$/);
+  });
+
+  it.each([
+    ['1', '<learn><LRN>1</LRN></learn><sig>'],
+    ['0', '<learn><LRN>1</LRN><UN>a&lt;b</UN><UP>p&amp;w</UP></learn>'],
+  ])('with HS %s a command posts %s…', (hs, start) => {
+    input('HS').value = hs;
+    input('idUN').value = 'a<b';
+    input('idUP').value = 'p&w';
+    sendCommand('learn', 'writeSensorLearnIndex', () => setXml(xml + '<LRN>1</LRN>'), 'done');
+    expect(posts[0]?.path).toBe('/learn.xml');
+    expect(posts[0]?.headers).toEqual({ 'Content-Type': 'text/xml' });
+    expect(posts[0]?.body?.startsWith(start)).toBe(true);
+    expect(posts[0]?.body?.includes('<sig>')).toBe(hs !== '0');
+  });
+});
+
+describe('reply codes', () => {
+  const done = (body: string): HttpRequest =>
+    ({ readyState: 4, status: 200, responseText: body }) as unknown as HttpRequest;
+
+  it.each([
+    ['0', 'Configuration has been written.', false, 2],
+    ['1', 'Command cannot be executed now!', false, 2],
+    [
+      '2',
+      "Invalid username or password. If you don't know these,\nyou must connect via USB to enter new username and password.",
+      true,
+      1,
+    ],
+    ['3', 'Configuration written but new username or password were invalid and not modified!', false, 1],
+    ['4', "File doesn't contain a valid data configuration.", true, 1],
+    ['7', 'Error while writing data!', true, 1],
+  ])('code %s shows "%s", clears the password: %s, result %i', (code, text, cleared, result) => {
+    input('idUP').value = 'secret';
+    const r = onUpdateWriteCommon(
+      done(`<conf><Accept>${code}</Accept></conf>`),
+      'conf',
+      'Configuration has been written.',
+      'Command cannot be executed now!',
+    );
+    expect(r).toBe(result);
+    expect(alertText()).toBe(text);
+    expect(document.querySelector('#idAlertTitle')?.textContent).toBe('Device response');
+    expect(input('idUP').value).toBe(cleared ? '' : 'secret');
+    closeAlerts();
+  });
+
+  it.each([
+    ['no Accept', '<conf><X>0</X></conf>'],
+    ['Accept below a group', '<conf><G><Accept>0</Accept></G></conf>'],
+    ['another root', '<test><Accept>0</Accept></test>'],
+    ['no document', ''],
+  ])('%s is a write error', (_name, body) => {
+    expect(onUpdateWriteCommon(done(body), 'conf', 'ok', 'no')).toBe(1);
+    expect(alertText()).toBe('Error while writing data!');
+    closeAlerts();
+  });
+
+  it('takes the last Accept, shows nothing for an empty success text, and waits for completion', () => {
+    expect(
+      onUpdateWriteCommon(done('<test><Accept>2</Accept><Accept>0</Accept></test>'), 'test', '', 'no'),
+    ).toBe(2);
+    expect(alertText()).toBe('');
+    const pending = { readyState: 1, status: 0, responseText: '' } as unknown as HttpRequest;
+    expect(onUpdateWriteCommon(pending, 'test', '', 'no')).toBe(0);
+  });
+});
+
+describe('login gate and dialog', () => {
+  beforeEach(() => addPasswordDialog());
+
+  it.each([
+    ['', 'pw', 'Enter new username!'],
+    ['new', '', 'Enter new password!'],
+  ])('with the new-login box ticked, new name "%s" and password "%s" stop with "%s"', (un, up, text) => {
+    input('idNewUidCheck').checked = true;
+    input('idNewUN').value = un;
+    input('idNewUP').value = up;
+    input('idUP').value = 'held';
+    const action = vi.fn();
+    onInputUid(action, 3);
+    expect(action).not.toHaveBeenCalled();
+    expect(alertText()).toBe(text);
+    closeAlerts();
+  });
+
+  it('runs the action at once while a password is held', () => {
+    input('idUP').value = 'held';
+    const action = vi.fn();
+    onInputUid(action, 3);
+    expect(action).toHaveBeenCalledWith(3);
+    expect((document.getElementById('idDlgPassword') as HTMLDialogElement).open).toBe(false);
+  });
+
+  it('asks for the login first; Enter moves to the password, Enter there acts as OK and saves', async () => {
+    const action = vi.fn();
+    onInputUid(action, 5);
+    const dlg = document.getElementById('idDlgPassword') as HTMLDialogElement;
+    expect(dlg.open).toBe(true);
+    expect(document.activeElement?.id).toBe('idInputUN');
+    input('idInputUN').value = 'admin';
+    input('idInputUN').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(document.activeElement?.id).toBe('idInputUP');
+    input('idInputUP').value = '';
+    input('idInputUP').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(alertText()).toBe('Enter password!');
+    expect(dlg.open).toBe(true);
+    closeAlerts();
+    input('idInputUP').value = 'pw';
+    input('idAuthSave').checked = true;
+    input('idInputUP').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await vi.waitFor(() => expect(stored.get('profile1_username')).toBe('admin'));
+    expect(dlg.open).toBe(false);
+    expect(action).toHaveBeenCalledWith(5);
+    expect([input('idUN').value, input('idUP').value]).toEqual(['admin', 'pw']);
+    expect(profiles[0]).toMatchObject({ username: 'admin', password: 'pw' });
+    expect([...stored.values()]).not.toContain('pw');
+  });
+
+  it('forgets a saved login when OK is pressed without "save"', async () => {
+    Object.assign(profiles[0] ?? {}, { username: 'old', password: 'oldpw' });
+    onInputUid(() => {}, 0);
+    input('idInputUN').value = 'admin';
+    input('idInputUP').value = 'pw';
+    (document.getElementById('idButtonOk') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(stored.get('profile1_username')).toBe(''));
+    expect(profiles[0]).toMatchObject({ username: '', password: '' });
+  });
+
+  it('Cancel sends nothing', () => {
+    const action = vi.fn();
+    onInputUid(action, 0);
+    (document.getElementById('idButtonCancel') as HTMLButtonElement).click();
+    expect((document.getElementById('idDlgPassword') as HTMLDialogElement).open).toBe(false);
+    expect(action).not.toHaveBeenCalled();
+    expect(posts).toEqual([]);
+  });
+});
+
+describe('writing the configuration', () => {
+  it('adopts the new login after code 0, empties the new fields, hides the rows and reads again', () => {
+    input('idUN').value = 'admin';
+    input('idUP').value = 'pw';
+    input('idNewUidCheck').checked = true;
+    onSetNewUidVisibility();
+    expect(document.getElementById('idNewUNRow')?.hidden).toBe(false);
+    input('idNewUN').value = 'boss';
+    input('idNewUP').value = 'n3w';
+    onWriteConf(0);
+    expect(posts[0]?.path).toBe('/conf.xml');
+    reply(posts[0], '<conf><Accept>0</Accept></conf>');
+    expect(alertText()).toBe('Configuration has been written.');
+    expect([input('idUN').value, input('idUP').value]).toEqual(['boss', 'n3w']);
+    expect([input('idNewUN').value, input('idNewUP').value, input('idNewUidCheck').checked]).toEqual([
+      '',
+      '',
+      false,
+    ]);
+    expect(document.getElementById('idNewUNRow')?.hidden).toBe(true);
+    expect(readConf).toBe(true);
+    expect((document.getElementById('idButtonWriteConf') as HTMLButtonElement | null)?.disabled ?? true).toBe(
+      true,
+    );
+    closeAlerts();
+  });
+
+  it('ignores the reply to an overtaken write', () => {
+    input('idUP').value = 'pw';
+    onWriteConf(0);
+    onWriteConf(0);
+    reply(posts[0], '<conf><Accept>2</Accept></conf>');
+    expect(alertText()).toBe('');
+    expect(input('idUP').value).toBe('pw');
+  });
+
+  it.each([
+    ['0', false],
+    ['1', true],
+    ['', true],
+  ])('shows the authorization card exactly when HS is "0" (HS "%s": hidden %s)', (hs, hidden) => {
+    input('HS').value = hs;
+    updateNewUidVisibility();
+    expect(document.getElementById('idAuthSettings')?.hidden).toBe(hidden);
+  });
+});
