@@ -76,11 +76,25 @@ export const cIdTab = 'idTab';
 export const cPartContainer = 'Container';
 export const cPartContent = 'Content';
 
+const kindCache = Symbol('valueKind');
+type KindCached = Element & { [kindCache]?: { cls: string; kind: string } };
+
 /** The presentation kind of a value text, or the empty text when it carries none. */
 export function getValueKind(e: Element): string {
+  // Remembered against the class attribute, so that a kind changed by any means is seen at once.
+  const cls = e.className;
+  const cached = (e as KindCached)[kindCache];
+  if (cached && cached.cls === cls) return cached.kind;
+  let kind = '';
   const list = e.classList;
-  for (const k of valueKinds) if (list.contains(k)) return k;
-  return '';
+  for (const k of valueKinds) {
+    if (list.contains(k)) {
+      kind = k;
+      break;
+    }
+  }
+  (e as KindCached)[kindCache] = { cls, kind };
+  return kind;
 }
 
 /** Gives a value text the presentation kind `kind` in place of the one it has. */

@@ -201,28 +201,45 @@ function ledColor(letter: string): string {
 const firstNumber = /\d+/;
 let lastGateway = -1;
 
+// What an LED's id decides (its lit colour and hint letter) is worked out once per LED.
+const ledKey = Symbol('led');
+interface LedInfo {
+  id: string;
+  color: string;
+  letter: string;
+}
+type LedField = HTMLElement & { [ledKey]?: LedInfo };
+
+function ledInfo(field: HTMLElement): LedInfo {
+  const id = field.id;
+  const cached = (field as LedField)[ledKey];
+  if (cached?.id === id) return cached;
+  const m = firstNumber.exec(id);
+  const n = m ? Number(m[0]) : 0;
+  let info: LedInfo = { id, color: clColorRed, letter: '' };
+  if (n > 0 && id.length >= 2 && id.charAt(id.length - 2) === 'L') {
+    const letter = id.charAt(id.length - 1);
+    info = { id, color: ledColor(letter), letter };
+  }
+  (field as LedField)[ledKey] = info;
+  return info;
+}
+
 function setLed(field: HTMLElement, text: string): void {
   const value = field.classList.contains(cClsLedNoUpdate) ? '0' : text;
   const lit = value !== '0';
-  const id = field.id;
-  let color = clColorRed;
-  const m = firstNumber.exec(id);
-  const n = m ? Number(m[0]) : 0;
-  if (n > 0) {
-    if (id.length >= 2 && id.charAt(id.length - 2) === 'L') {
-      const letter = id.charAt(id.length - 1);
-      color = ledColor(letter);
-      const hint = (Loc as Record<string, string | undefined>)['Hint' + letter + (lit ? 'a' : 'n')];
-      if (hint !== undefined) setAttrIfChanged(field, 'title', hint);
-    }
-  } else if (id === 'ISC' && cUseEncontrol) {
+  const info = ledInfo(field);
+  if (info.letter) {
+    const hint = (Loc as Record<string, string | undefined>)['Hint' + info.letter + (lit ? 'a' : 'n')];
+    if (hint !== undefined) setAttrIfChanged(field, 'title', hint);
+  } else if (cUseEncontrol && info.id === 'ISC') {
     const v = Number(value);
     if (v !== lastGateway) {
       lastGateway = v;
       setTextIfChanged(getField('idInfGTWCaption'), v === 2 ? Loc.InfRtr : Loc.InfGtw);
     }
   }
-  setColor(field, lit ? color : clColorOff);
+  setColor(field, lit ? info.color : clColorOff);
 }
 
 /** Colour of a signed value: red above zero, bright blue below, the default colour otherwise. */

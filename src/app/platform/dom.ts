@@ -31,7 +31,9 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 export function append(parent: Node, ...children: Child[]): void {
   for (const c of children) {
     if (c === null || c === undefined || c === false) continue;
-    parent.appendChild(typeof c === 'string' || typeof c === 'number' ? document.createTextNode(String(c)) : c);
+    parent.appendChild(
+      typeof c === 'string' || typeof c === 'number' ? document.createTextNode(String(c)) : c,
+    );
   }
 }
 
@@ -82,13 +84,20 @@ export function setDisabled(e: Element | null | undefined, disabled: boolean): v
   }
 }
 
+const colorKey = Symbol('color');
+
 /**
  * Sets the text colour of an element to one of the colour constants, or back to the style sheet's colour
  * with the empty text. The constant is kept in `data-color`, which makes the check cheap and lets tests
  * and other modules read the colour back without resolving computed styles.
  */
 export function setColor(e: HTMLElement | SVGElement | null | undefined, color: string): void {
-  if (!e || (e.dataset.color ?? '') === color) return;
+  if (!e) return;
+  // The last colour is also kept on the element itself: reading it back from the dataset on every
+  // poll would cost more than the rest of binding a value.
+  const c = e as (HTMLElement | SVGElement) & { [colorKey]?: string };
+  if ((c[colorKey] ?? e.dataset.color ?? '') === color) return;
+  c[colorKey] = color;
   if (color === '') {
     delete e.dataset.color;
     e.style.removeProperty('color');

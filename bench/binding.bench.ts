@@ -1,0 +1,84 @@
+// Binding one full measurement document in steady state (about a tenth of the values changed per poll)
+// in Chromium, against the floor of parsing the same document and looking each leaf up once.
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import type { BindingFigures } from './binding_page.ts';
+import type { BenchRow } from './types.ts';
+
+const entry = fileURLToPath(new URL('./binding_page.ts', import.meta.url));
+
+async function bundle(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'error',
+    publicDir: false,
+    build: {
+      write: false,
+      minify: true,
+      target: 'es2022',
+      lib: { entry, formats: ['iife'], name: 'bindingBench', fileName: 'binding_bench' },
+    },
+  });
+  const outputs = Array.isArray(out) ? out : [out];
+  for (const o of outputs) {
+    if ('output' in o) for (const chunk of o.output) if (chunk.type === 'chunk') return chunk.code;
+  }
+  throw new Error('no bundle produced');
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const code = await bundle();
+  const browser = await chromium.launch({
+    executablePath: '/usr/lib/chromium/chromium',
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><html><body></body></html>');
+    await page.addScriptTag({ content: code });
+    const f = await page.evaluate(() =>
+      (globalThis as unknown as { __bindingBench: () => BindingFigures }).__bindingBench(),
+    );
+    const ratio = f.bindMs / f.floorMs;
+    return [
+      {
+        name: `bind one reply (${f.leaves} leaves)`,
+        value: f.bindMs,
+        unit: 'ms',
+        target: 'report',
+        ok: true,
+      },
+      {
+        name: 'floor: parse + one lookup per leaf',
+        value: f.floorMs,
+        unit: 'ms',
+        target: 'report',
+        ok: true,
+      },
+      { name: 'binding / floor', value: ratio, unit: 'x', target: '<= 2', ok: ratio <= 2 },
+      {
+        name: 'DOM writes, unchanged reply',
+        value: f.writesUnchanged,
+        unit: '',
+        target: '0',
+        ok: f.writesUnchanged === 0,
+      },
+      {
+        name: `DOM mutation records, ${f.changedPerPoll} values changed`,
+        value: f.writesPerChangedPoll,
+        unit: '',
+        target: 'report',
+        ok: true,
+      },
+    ];
+  } finally {
+    await browser.close();
+  }
+}
