@@ -44,9 +44,25 @@ function registerOnce(): void {
   registered = true;
 }
 
-/** Creates a line chart on the canvas. */
+/**
+ * Creates a line chart on the canvas. Where the canvas has no 2D context nothing can be drawn; the chart
+ * then only keeps its data and options, so that filling it never fails and the page still works.
+ */
 export function createLineChart(canvas: HTMLCanvasElement, config: LineChartConfig): LineChart {
   registerOnce();
+  if (!canvas.getContext('2d')) {
+    const detached = {
+      canvas,
+      data: config.data,
+      options: config.options ?? {},
+      width: 0,
+      height: 0,
+      update: () => undefined,
+      resize: () => undefined,
+      destroy: () => undefined,
+    };
+    return detached as unknown as LineChart;
+  }
   return new Chart(canvas, config);
 }
 
