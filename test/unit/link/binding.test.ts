@@ -292,3 +292,14 @@ describe('statistics rows by callback', () => {
     expect(calls).toBe(2);
   });
 });
+
+it('a presentation kind changed after building takes effect with the next reply', () => {
+  clearRegistry();
+  const c = addCard(addGrid(document.body), '', 3);
+  const v = addValueRow(c, 'K', 'cap', '', '', false, cValueClassTemp);
+  onUpdateRead('<conf><K>5</K></conf>', 'conf', false);
+  expect(getColor(v)).toBe(clColorRed);
+  v.classList.replace(cValueClassTemp, cValueClassStatTime);
+  onUpdateRead('<conf><K>61</K></conf>', 'conf', false);
+  expect(v.textContent).toBe(`0${nb}d 00:01:01`);
+});
