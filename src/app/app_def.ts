@@ -119,7 +119,10 @@ export function isSupportedProduct(firmwareVersion?: string | null, serialNumber
  * Writing is allowed: a non-zero configuration version must equal `cConfigVersion`; zero or NaN falls back
  * on the firmware "major.minor…", which sets `appVersionNumberDetermined` and must reach the app version.
  */
-export function isCompatibleVersion(firmwareVersion: string | null | undefined, configVersion: number): boolean {
+export function isCompatibleVersion(
+  firmwareVersion: string | null | undefined,
+  configVersion: number,
+): boolean {
   if (configVersion !== 0 && !Number.isNaN(configVersion)) return configVersion === cConfigVersion;
   const m = /^(\d+)\.(\d+)/.exec(firmwareVersion ?? '');
   if (!m) return false;
