@@ -1,0 +1,111 @@
+// Command line of the simulated controller: prints its URL once it listens, stops on SIGINT or SIGTERM.
+import { parseArgs } from 'node:util';
+import { startController, type ControllerOptions } from './server.ts';
+
+const usage = `Usage: npm run controller -- [options]
+  --port N            HTTP port (default 8081; 0 = any free port)
+  --host ADDR         address to listen on (default 127.0.0.1)
+  --secure | --no-secure   require signed documents (default) or a login inside them
+  --user NAME, --password PW   the controller's login (default: the factory login)
+  --speed N           simulated seconds per real second (default 1)
+  --seed N            seed of the simulation's randomness (default 1)
+  --state FILE        keep configuration, login and statistics in FILE across restarts
+  --history DAYS      simulate DAYS of past operation at start for the statistics
+  --fw V, --serial S, --wv N   identity reported in the measurements
+  --drop P, --garbage P, --hang P   probability of a dropped, garbled or unanswered request
+  --delay MS, --jitter MS, --conf-delay MS   reply delays (all, random extra, configuration reads)
+  --status CODE       HTTP status of every reply (bodies stay valid)
+  --cors              CORS headers for a dev server on a loopback origin
+`;
+
+function num(name: string, v: string | undefined, min: number, max: number): number | undefined {
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (v.trim() === '' || !Number.isFinite(n) || n < min || n > max) {
+    process.stderr.write(`--${name}: expected a number from ${min} to ${max}, got "${v}"\n`);
+    process.exit(2);
+  }
+  return n;
+}
+
+let parsed;
+try {
+  parsed = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      secure: { type: 'boolean' },
+      'no-secure': { type: 'boolean' },
+      user: { type: 'string' },
+      password: { type: 'string' },
+      speed: { type: 'string' },
+      seed: { type: 'string' },
+      state: { type: 'string' },
+      history: { type: 'string' },
+      fw: { type: 'string' },
+      serial: { type: 'string' },
+      wv: { type: 'string' },
+      drop: { type: 'string' },
+      delay: { type: 'string' },
+      garbage: { type: 'string' },
+      hang: { type: 'string' },
+      status: { type: 'string' },
+      jitter: { type: 'string' },
+      'conf-delay': { type: 'string' },
+      cors: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+  });
+} catch (e) {
+  process.stderr.write(`${(e as Error).message}\n${usage}`);
+  process.exit(2);
+}
+const v = parsed.values;
+if (v.help) {
+  process.stdout.write(usage);
+  process.exit(0);
+}
+const opts: ControllerOptions = {
+  port: num('port', v.port, 0, 65535) ?? 8081,
+  host: v.host ?? '127.0.0.1',
+  secure: v['no-secure'] ? false : true,
+  user: v.user,
+  password: v.password,
+  speed: num('speed', v.speed, 0.001, 100000),
+  seed: num('seed', v.seed, 0, 2 ** 32 - 1),
+  stateFile: v.state,
+  historyDays: num('history', v.history, 0, 400),
+  fw: v.fw,
+  serial: v.serial,
+  wv: v.wv,
+  drop: num('drop', v.drop, 0, 1),
+  delay: num('delay', v.delay, 0, 600000),
+  garbage: num('garbage', v.garbage, 0, 1),
+  hang: num('hang', v.hang, 0, 1),
+  status: num('status', v.status, 100, 599),
+  jitter: num('jitter', v.jitter, 0, 600000),
+  confDelay: num('conf-delay', v['conf-delay'], 0, 600000),
+  cors: v.cors ?? false,
+};
+if (v.secure && v['no-secure']) {
+  process.stderr.write('--secure and --no-secure exclude each other\n');
+  process.exit(2);
+}
+
+const running = await startController(opts).catch((e: unknown) => {
+  process.stderr.write(`controller: cannot start: ${String(e)}\n`);
+  process.exit(1);
+});
+process.stdout.write(`Thermivo simulated controller at ${running.url}\n`);
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  running.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

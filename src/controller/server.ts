@@ -1,0 +1,371 @@
+// The simulated controller's HTTP face: the documents of the endpoint table on one port, faults on demand,
+// optional CORS for a dev server, and a handle through which tests read and steer it.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { findEndpoint } from '../common/documents.ts';
+import { cMaxBody } from './commands.ts';
+import { Faults, type FaultSettings } from './faults.ts';
+import { Sim } from './sim.ts';
+import { loadState, saveState } from './state_file.ts';
+import { replyXml } from './documents.ts';
+import { parseLeaves } from './xml.ts';
+
+export interface ControllerOptions {
+  host?: string;
+  /** 0 = an ephemeral port. */
+  port?: number;
+  /** Signed documents required (`HS` 1); default true. */
+  secure?: boolean;
+  user?: string;
+  password?: string;
+  /** Simulated seconds per real second; default 1. */
+  speed?: number;
+  seed?: number;
+  stateFile?: string;
+  /** Days of past operation simulated at start so that the statistics have something to show. */
+  historyDays?: number;
+  /** Firmware version, serial number and configuration version; null leaves the element out. */
+  fw?: string | null;
+  serial?: string | null;
+  wv?: string | null;
+  drop?: number;
+  delay?: number;
+  garbage?: number;
+  hang?: number;
+  status?: number;
+  jitter?: number;
+  confDelay?: number;
+  faultPaths?: string[];
+  /** CORS headers for pages served from a loopback origin (a dev server). */
+  cors?: boolean;
+  /** Simulated UTC moment to start at (ms); default now. */
+  start?: number;
+  /** How long a reset asked by a configuration write keeps the controller silent (ms); default 2000. */
+  resetMs?: number;
+}
+
+export interface ControllerHandle {
+  /** The stored configuration by field id (a copy). */
+  getConf(): Map<string, string>;
+  /** Every leaf of the current measurement document by field id. */
+  getMeas(): Map<string, string>;
+  /** One value of the measurement document, by field id. */
+  live(id: string): string | undefined;
+  /** The current login's user name (the password is never handed out). */
+  user(): string;
+  secure(): boolean;
+  setFaults(f: Partial<FaultSettings>): void;
+  faults(): FaultSettings;
+  /** Moves simulated time forward at once. */
+  advance(seconds: number): void;
+  /** The controller's local date and time as it reports them. */
+  clock(): { date: string; time: string };
+  /** The simulation itself, for tests that need more. */
+  sim: Sim;
+}
+
+export interface RunningController {
+  url: string;
+  port: number;
+  state: ControllerHandle;
+  close(): Promise<void>;
+}
+
+const cTickMs = 200;
+const cMaxStepsPerTick = 3000;
+const cSaveEveryMs = 60_000;
+const loopbackOrigin = /^https?:\/\/(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/;
+
+function readBody(req: IncomingMessage): Promise<{ text: string; tooLarge: boolean } | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > cMaxBody) {
+        tooLarge = true;
+        // Past a much larger size the sender is not a client worth answering.
+        if (size > 32 * cMaxBody) req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve({ text: tooLarge ? '' : Buffer.concat(chunks).toString('utf8'), tooLarge }));
+    req.on('error', () => resolve(null));
+    req.on('close', () => resolve(null));
+  });
+}
+
+export async function startController(opts: ControllerOptions = {}): Promise<RunningController> {
+  const d = Sim.defaults();
+  const speed = opts.speed !== undefined && opts.speed > 0 ? opts.speed : 1;
+  const realStart = Date.now();
+  const simStart = opts.start ?? realStart;
+  const sim = new Sim({
+    secure: opts.secure ?? d.secure,
+    user: opts.user ?? d.user,
+    password: opts.password ?? d.password,
+    seed: opts.seed ?? d.seed,
+    start: simStart,
+    fw: opts.fw === undefined ? d.fw : opts.fw,
+    serial: opts.serial === undefined ? d.serial : opts.serial,
+    wv: opts.wv === undefined ? d.wv : opts.wv,
+  });
+  const restored = opts.stateFile ? await loadState(opts.stateFile) : null;
+  if (restored) sim.restore(restored);
+  else if (opts.historyDays && opts.historyDays > 0) {
+    sim.runHistory(simStart - Math.min(400, opts.historyDays) * 86400_000, simStart);
+  }
+  const faults = new Faults(opts.seed ?? d.seed, {
+    drop: opts.drop,
+    delay: opts.delay,
+    garbage: opts.garbage,
+    hang: opts.hang,
+    status: opts.status,
+    jitter: opts.jitter,
+    confDelay: opts.confDelay,
+    paths: opts.faultPaths,
+  });
+  const resetMs = opts.resetMs ?? 2000;
+
+  // Simulated time follows real time at the chosen speed; `anchor` moves when the simulation has to skip.
+  const anchorReal = realStart;
+  let anchorSim = simStart;
+  const simTarget = () => anchorSim + (Date.now() - anchorReal) * speed;
+  const tick = () => {
+    let target = simTarget();
+    if (target - sim.now > cMaxStepsPerTick * 1000) {
+      anchorSim -= target - sim.now - cMaxStepsPerTick * 1000;
+      target = simTarget();
+    }
+    sim.advanceTo(target);
+    if (rebootUntil > 0 && Date.now() >= rebootUntil) {
+      rebootUntil = 0;
+      sim.restart();
+    }
+  };
+  let rebootUntil = 0;
+
+  let saving: Promise<void> = Promise.resolve();
+  const save = (): Promise<void> => {
+    if (!opts.stateFile) return Promise.resolve();
+    const file = opts.stateFile;
+    const snap = JSON.parse(JSON.stringify(sim.snapshot())) as ReturnType<Sim['snapshot']>;
+    saving = saving.then(() =>
+      saveState(file, snap).catch((e: unknown) => {
+        process.stderr.write(`controller: could not save the state: ${String(e)}\n`);
+      }),
+    );
+    return saving;
+  };
+
+  const sockets = new Set<Socket>();
+  const pending = new Set<NodeJS.Timeout>();
+  const later = (ms: number, f: () => void) => {
+    if (ms <= 0) return f();
+    const t = setTimeout(() => {
+      pending.delete(t);
+      f();
+    }, ms);
+    pending.add(t);
+  };
+
+  const send = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    status: number,
+    body: string,
+    wait: number,
+  ) => {
+    later(wait, () => {
+      if (res.destroyed || res.writableEnded) return;
+      const garbled = body !== '' && faults.garbled(path);
+      const text = garbled ? 'Controller busy, try again <<<' : body;
+      const headers: Record<string, string> = {
+        'Content-Type': garbled ? 'text/plain; charset=utf-8' : 'text/xml; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Length': String(Buffer.byteLength(text)),
+      };
+      const origin = req.headers.origin;
+      if (opts.cors && typeof origin === 'string' && loopbackOrigin.test(origin)) {
+        headers['Access-Control-Allow-Origin'] = origin;
+        headers['Vary'] = 'Origin';
+      }
+      res.writeHead(faults.status(path, status), headers);
+      res.end(text);
+    });
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = req.url ?? '/';
+    const q = url.indexOf('?');
+    const path = q < 0 ? url : url.substring(0, q);
+    const query = new URLSearchParams(q < 0 ? '' : url.substring(q + 1));
+    const method = req.method ?? 'GET';
+    if (rebootUntil > 0) {
+      req.socket.destroy();
+      return;
+    }
+    if (method === 'OPTIONS' && opts.cors) {
+      const origin = req.headers.origin;
+      if (typeof origin === 'string' && loopbackOrigin.test(origin)) {
+        res.writeHead(204, {
+          'Access-Control-Allow-Origin': origin,
+          'Access-Control-Allow-Methods': 'GET, POST',
+          'Access-Control-Allow-Headers': 'Content-Type',
+          'Access-Control-Max-Age': '600',
+          Vary: 'Origin',
+        });
+      } else res.writeHead(403);
+      res.end();
+      return;
+    }
+    const arrival = faults.onArrival(path);
+    if (arrival === 'drop') {
+      req.socket.destroy();
+      return;
+    }
+    if (arrival === 'hang') {
+      req.resume();
+      return;
+    }
+    const ep = findEndpoint(method, path);
+    const wait = faults.waitFor(path, method === 'GET' && path === '/conf.xml');
+    if (!ep) {
+      req.resume();
+      const known = findEndpoint(method === 'GET' ? 'POST' : 'GET', path);
+      send(req, res, path, known ? 405 : 404, '', wait);
+      return;
+    }
+    if (ep.method === 'GET') {
+      req.resume();
+      let body: string;
+      switch (ep.root) {
+        case 'meas':
+          body = sim.measXml();
+          break;
+        case 'conf':
+          body = sim.confXml();
+          break;
+        case 'kivo_conf':
+          body = sim.kivoConfXml();
+          break;
+        case 'kivo_values':
+          body = sim.kivoValuesXml();
+          break;
+        case 'stat_chart':
+          body = sim.statXml('chart');
+          break;
+        case 'stat_week':
+          body = sim.statXml('week');
+          break;
+        case 'stat_year':
+          body = sim.statXml('year');
+          break;
+        default: {
+          const isDay = ep.root === 'stat_day';
+          const raw = query.get(isDay ? 'day' : 'month') ?? '0';
+          const n = /^\d{1,2}$/.test(raw) ? Number(raw) : -1;
+          if (n < 0 || n > (isDay ? 7 : 11)) {
+            send(req, res, path, 400, '', wait);
+            return;
+          }
+          body = sim.statXml(isDay ? 'day' : 'month', n);
+        }
+      }
+      send(req, res, path, 200, body, wait);
+      return;
+    }
+    const posted = await readBody(req);
+    if (!posted) return;
+    let code: number;
+    if (posted.tooLarge) code = 4;
+    else if (ep.root === 'conf') code = sim.postConf(posted.text);
+    else if (ep.root === 'test') code = sim.postTest(posted.text);
+    else if (ep.root === 'learn') code = sim.postLearn(posted.text);
+    else code = sim.postFill(posted.text);
+    if (ep.root === 'conf' && (code === 0 || code === 3)) await save();
+    send(req, res, path, 200, replyXml(ep.root, code), wait);
+    if (sim.resetRequested) {
+      sim.resetRequested = false;
+      res.once('finish', () => {
+        rebootUntil = Date.now() + resetMs;
+      });
+    }
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      process.stderr.write(`controller: ${String(e)}\n`);
+      if (!res.headersSent) {
+        res.writeHead(500);
+        res.end();
+      }
+    });
+  });
+  server.keepAliveTimeout = 5000;
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  server.on('clientError', (_e, socket: Socket) => socket.destroy());
+
+  const host = opts.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 8081, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 8081);
+  const ticker = setInterval(tick, cTickMs);
+  const saver = opts.stateFile ? setInterval(() => void save(), cSaveEveryMs) : null;
+
+  const measMap = () => {
+    const r = parseLeaves(sim.measXml());
+    return new Map(r.ok ? r.leaves.map((l) => [l.id, l.text] as const) : []);
+  };
+  const state: ControllerHandle = {
+    getConf: () => new Map(sim.conf),
+    getMeas: measMap,
+    live: (id) => measMap().get(id),
+    user: () => sim.login.user,
+    secure: () => sim.secure,
+    setFaults: (f) => faults.set(f),
+    faults: () => ({ ...faults.settings, paths: [...faults.settings.paths] }),
+    advance: (seconds) => {
+      anchorSim += seconds * 1000;
+      sim.advanceTo(simTarget());
+    },
+    clock: () => {
+      const m = measMap();
+      return { date: m.get('DaR') ?? '', time: m.get('TiR') ?? '' };
+    },
+    sim,
+  };
+
+  let closed: Promise<void> | null = null;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    port,
+    state,
+    close() {
+      closed ??= (async () => {
+        clearInterval(ticker);
+        if (saver) clearInterval(saver);
+        for (const t of pending) clearTimeout(t);
+        pending.clear();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          for (const s of sockets) s.destroy();
+        });
+        await save();
+      })();
+      return closed;
+    },
+  };
+}
