@@ -75,6 +75,8 @@ export interface SimulatorFlags {
   garbage?: number;
   hang?: number;
   status?: number;
+  jitter?: number;
+  confDelay?: number;
 }
 
 export interface StartArgs extends ServeArgs {
@@ -84,15 +86,18 @@ export interface StartArgs extends ServeArgs {
   simulator: SimulatorFlags;
 }
 
+// Flag, option name, and the range the simulated controller accepts.
 const numericFlags = {
-  speed: 'speed',
-  seed: 'seed',
-  history: 'historyDays',
-  drop: 'drop',
-  delay: 'delay',
-  garbage: 'garbage',
-  hang: 'hang',
-  status: 'status',
+  speed: ['speed', 0.001, 100_000],
+  seed: ['seed', 0, 2 ** 32 - 1],
+  history: ['historyDays', 0, 400],
+  drop: ['drop', 0, 1],
+  delay: ['delay', 0, 600_000],
+  garbage: ['garbage', 0, 1],
+  hang: ['hang', 0, 1],
+  status: ['status', 100, 599],
+  jitter: ['jitter', 0, 600_000],
+  'conf-delay': ['confDelay', 0, 600_000],
 } as const;
 const textFlags = {
   user: 'user',
@@ -115,12 +120,13 @@ export function parseStartArgs(argv: string[]): StartArgs {
   const { values } = parseArgs({ args: argv, options, strict: true, allowPositionals: false });
   const v = values as Record<string, string | boolean | string[] | undefined>;
   const simulator: SimulatorFlags = {};
-  for (const [flag, key] of Object.entries(numericFlags)) {
+  for (const [flag, [key, min, max]] of Object.entries(numericFlags)) {
     const text = v[flag];
     if (typeof text !== 'string') continue;
     const n = Number(text);
-    if (text.trim() === '' || !Number.isFinite(n))
-      throw new Error(`--${flag} expects a number, got "${text}"`);
+    if (text.trim() === '' || !Number.isFinite(n) || n < min || n > max) {
+      throw new Error(`--${flag} expects a number from ${min} to ${max}, got "${text}"`);
+    }
     simulator[key] = n;
   }
   for (const [flag, key] of Object.entries(textFlags)) {

@@ -96,30 +96,51 @@ export interface StaticSite {
 export function createStaticSite(distDir: string, meta: IndexMeta): StaticSite {
   const indexPath = join(distDir, 'index.html');
   let index: IndexVariant | undefined;
-  if (existsSync(indexPath)) {
-    const identity = Buffer.from(withServerMeta(readFileSync(indexPath, 'utf8'), meta));
-    index = { identity, gzip: gzipSync(identity), br: brotliCompressSync(identity) };
-  }
-  if (existsSync(distDir)) precompress(distDir);
+  let indexMtime = -1;
 
-  const files = existsSync(distDir)
-    ? sirv(distDir, {
-        etag: true,
-        gzip: true,
-        brotli: true,
-        extensions: [],
-        ignores: false,
-        setHeaders(res, pathname) {
-          res.setHeader('X-Content-Type-Options', 'nosniff');
-          res.setHeader(
-            'Cache-Control',
-            hashedAsset.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
-          );
-        },
-      })
-    : undefined;
+  /** index.html as last built: a rebuild while the server runs is picked up at the next page load. */
+  function currentIndex(): IndexVariant | undefined {
+    let mtime: number;
+    try {
+      mtime = statSync(indexPath).mtimeMs;
+    } catch {
+      index = undefined;
+      indexMtime = -1;
+      return undefined;
+    }
+    if (mtime !== indexMtime) {
+      try {
+        const identity = Buffer.from(withServerMeta(readFileSync(indexPath, 'utf8'), meta));
+        index = { identity, gzip: gzipSync(identity), br: brotliCompressSync(identity) };
+        indexMtime = mtime;
+        precompress(distDir);
+      } catch {
+        // Half-written by a build in progress: keep what we had until it is complete.
+      }
+    }
+    return index;
+  }
+  currentIndex();
+
+  // Files are looked up on disk per request (sirv's dev mode): a table made at start-up would point at
+  // files that a rebuild has since removed.
+  const files = sirv(distDir, {
+    dev: true,
+    etag: true,
+    gzip: true,
+    brotli: true,
+    extensions: [],
+    setHeaders(res, pathname) {
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader(
+        'Cache-Control',
+        hashedAsset.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
 
   function sendIndex(req: IncomingMessage, res: ServerResponse): void {
+    const index = currentIndex();
     if (!index) {
       const text = 'The application is not built yet: run npm run build\n';
       res.writeHead(404, {
@@ -169,7 +190,6 @@ export function createStaticSite(distDir: string, meta: IndexMeta): StaticSite {
         if (pagePath.test(pathname) && !pathname.startsWith('/relay')) sendIndex(req, res);
         else notFound(res);
       };
-      if (!files) return fallback();
       files(req, res, fallback);
     },
   };

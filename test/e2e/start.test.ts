@@ -28,14 +28,13 @@ describe('npm start', () => {
     const firstMeas = context.waitForEvent('response', { predicate: (r) => r.url().endsWith(measPath) });
     const { page, errors } = await openApp(browser, stack.url, { context });
 
-    const metas = await page.evaluate(() =>
-      Object.fromEntries(
-        [...document.head.querySelectorAll('meta[name^="corvella-"]')].map((m) => [
-          m.getAttribute('name'),
-          m.getAttribute('content'),
-        ]),
-      ),
-    );
+    const metas = await page.evaluate(() => {
+      const found: Record<string, string | null> = {};
+      for (const m of document.head.querySelectorAll('meta[name^="corvella-"]')) {
+        found[m.getAttribute('name') ?? ''] = m.getAttribute('content');
+      }
+      return found;
+    });
     expect(metas).toEqual({ 'corvella-relay': '1', 'corvella-demo': `127.0.0.1:${controllerPort}` });
 
     const reply = await firstMeas;

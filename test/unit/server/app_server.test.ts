@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -116,6 +116,35 @@ describe('static serving', () => {
       ]);
     } finally {
       await empty.close();
+    }
+  });
+});
+
+describe('a rebuild while the server runs', () => {
+  it('serves the new build and answers 404 for the files it removed', async () => {
+    const dist = makeDist();
+    const app = await startAppServer({ port: 0, distDir: dist });
+    try {
+      expect((await send(app.port, 'GET', '/assets/index-BonPLR5H.js')).status).toBe(200);
+      rmSync(join(dist, 'assets'), { recursive: true });
+      mkdirSync(join(dist, 'assets'));
+      writeFileSync(join(dist, 'assets', 'index-Zz9Yy8Xx.js'), script);
+      writeFileSync(join(dist, 'index.html'), html.replace('Corvella', 'Corvella rebuilt'));
+      const later = new Date(Date.now() + 5000);
+      utimesSync(join(dist, 'index.html'), later, later);
+      const gone = await send(app.port, 'GET', '/assets/index-BonPLR5H.js', {
+        headers: { 'Accept-Encoding': 'br' },
+      });
+      expect(gone.status).toBe(404);
+      const page = await send(app.port, 'GET', '/');
+      expect(page.body.toString()).toContain('Corvella rebuilt');
+      expect(metas(page)).toEqual({ 'corvella-relay': '1' });
+      const fresh = await send(app.port, 'GET', '/assets/index-Zz9Yy8Xx.js', {
+        headers: { 'Accept-Encoding': 'br' },
+      });
+      expect([fresh.status, fresh.headers['content-encoding']]).toEqual([200, 'br']);
+    } finally {
+      await app.close();
     }
   });
 });

@@ -77,6 +77,10 @@ describe('npm start flags', () => {
       '0.01',
       '--status',
       '500',
+      '--jitter',
+      '20',
+      '--conf-delay',
+      '300',
     ]);
     expect(args.controllerPort).toBe(0);
     expect(args.controller).toBeUndefined();
@@ -96,6 +100,8 @@ describe('npm start flags', () => {
       garbage: 0.05,
       hang: 0.01,
       status: 500,
+      jitter: 20,
+      confDelay: 300,
     });
   });
 
@@ -112,6 +118,8 @@ describe('npm start flags', () => {
   it.each([
     [['--speed', 'fast']],
     [['--speed', '']],
+    [['--drop', '1.5']],
+    [['--status', '42']],
     [['--secure', '--no-secure']],
     [['--controller', '192.168.2.200:80', '--speed', '10']],
     [['--controller', 'nowhere']],
