@@ -306,7 +306,8 @@ export function addIOSelectRow(pe: HTMLElement, id: string, cap: string, rowId?:
 export function addCheckRow(pe: HTMLElement, id: string, cap: string, rowId?: string): HTMLInputElement {
   const r = row(pe, rowId);
   const box = reg(el('input', { class: 'kit-check', type: 'checkbox', id: id || null }), 'checkbox');
-  const label = el('label', { class: 'kit-check-label' }, box, cNbsp + cap);
+  // The caption in its own box, so that a wrapped caption stays aligned beside the check box.
+  const label = el('label', { class: 'kit-check-label' }, box, el('span', null, cNbsp + cap));
   cell(r, cClsSingleLine + ' kit-check-cell', null, label);
   return box;
 }
