@@ -1,0 +1,93 @@
+// Start-up time in Chromium against the simulated controller on loopback: from navigation to the end of
+// the last staged page builder, and to the first "Connected" in the status line. Both are timing marks
+// the start-up code sets; each run uses a fresh browser context (a first run, no stored preferences).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { startController } from '../src/controller/server.ts';
+import { startAppServer } from '../src/server/app_server.ts';
+import type { BenchRow } from './types.ts';
+
+const root = fileURLToPath(new URL('../src/app', import.meta.url));
+const runs = 9;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? NaN;
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const outDir = mkdtempSync(join(tmpdir(), 'corvella-startup-'));
+  await build({
+    configFile: false,
+    root,
+    base: './',
+    publicDir: false,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  const controller = await startController({ host: '127.0.0.1', port: 0 });
+  const app = await startAppServer({
+    host: '127.0.0.1',
+    port: 0,
+    distDir: outDir,
+    demoController: { host: '127.0.0.1', port: controller.port },
+  });
+  const browser = await chromium.launch({
+    executablePath: '/usr/lib/chromium/chromium',
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--no-first-run'],
+  });
+  const built: number[] = [];
+  const connected: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+      const page = await context.newPage();
+      await page.goto(app.url);
+      await page.waitForFunction(
+        () => performance.getEntriesByName('corvella-connected').length > 0,
+        undefined,
+        {
+          timeout: 15_000,
+        },
+      );
+      const marks = await page.evaluate(() => ({
+        built: performance.getEntriesByName('corvella-builders-done')[0]?.startTime ?? NaN,
+        connected: performance.getEntriesByName('corvella-connected')[0]?.startTime ?? NaN,
+      }));
+      // The first run warms the server's file cache and the browser's code cache; it is not counted.
+      if (i > 0) {
+        built.push(marks.built);
+        connected.push(marks.connected);
+      }
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    await controller.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+  const b = median(built);
+  const c = median(connected);
+  return [
+    {
+      name: `navigation to last page builder done (median of ${built.length})`,
+      value: b,
+      unit: 'ms',
+      target: '< 400 ms',
+      ok: b < 400,
+    },
+    {
+      name: `navigation to first "Connected" (median of ${connected.length})`,
+      value: c,
+      unit: 'ms',
+      target: '< 1200 ms',
+      ok: c < 1200,
+    },
+  ];
+}
