@@ -229,12 +229,12 @@ export interface TankCard extends CardShell {
 export function buildTankCard(parent: HTMLElement, n: number): TankCard {
   const id = 'idDashboardTank' + String(n);
   const s = shell(parent, id, Loc.HTank + ' ' + String(n), 'idTank' + String(n), 'tank', null);
-  const top = el('div', { class: 'db-tank-half db-tank-top', id: id + 'Top' });
-  const bottom = el('div', { class: 'db-tank-half db-tank-bottom', id: id + 'Bottom' });
+  const top = el('div', { class: 'db-vessel-half db-vessel-top', id: id + 'Top' });
+  const bottom = el('div', { class: 'db-vessel-half db-vessel-bottom', id: id + 'Bottom' });
   const drawing = el(
     'div',
     { class: 'db-sym-box' },
-    el('div', { class: 'db-tank', 'aria-hidden': 'true' }, top, bottom),
+    el('div', { class: 'db-vessel', 'aria-hidden': 'true' }, top, bottom),
   );
   s.rows.before(drawing);
   s.rows.classList.add('db-rows-wide');

@@ -43,6 +43,7 @@ function inputRows(card: HTMLElement, from: number, to: number, remote: boolean)
 }
 
 function outputRows(card: HTMLElement, from: number, to: number, remote: boolean): void {
+  card.classList.add('mv-outputs');
   for (let i = from; i <= to; i++) addIORow(card, i, 'OU', 'D', 'PWM', getOutputName(i), cOutputLeds, remote);
 }
 
