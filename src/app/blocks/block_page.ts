@@ -53,7 +53,10 @@ export function addBlock(
   contentHeading = '',
 ): BlockParts {
   const tab = cIdTab + letter + String(n);
-  const container = registerField(el('section', { class: 'block', id: tab + cPartContainer }), 'other');
+  const container = registerField(
+    el('section', { class: 'kit-card block', id: tab + cPartContainer }),
+    'other',
+  );
   parent.appendChild(container);
   addBlockCheckHeading(container, n, cap, letter, cIdTab + letter);
   const content = addSection(container, contentHeading, tab + cPartContent);

@@ -29,7 +29,7 @@ const attrCurve = 'data-curve';
 function defaultButton(idBase: string, curve: number, text: string): HTMLButtonElement {
   const b = el(
     'button',
-    { class: 'kit-button', type: 'button', id: 'id' + idBase + 'Default' + String(curve) },
+    { class: 'button', type: 'button', id: 'id' + idBase + 'Default' + String(curve) },
     text,
   );
   b.setAttribute(attrBase, idBase);
@@ -60,7 +60,8 @@ export function addEquithermCurve(pe: HTMLElement, idBase: string): void {
   const box = el('div', { class: 'kit-cell eq-chart ' + cClsSingleLine });
   pe.appendChild(el('div', { class: 'kit-row' }, box));
   const chart = addLineChart(box, '', 1, cEquithermPointCount, 1, cDegC, cStepNone, true, 100, 100, 0.1);
-  chart.data.labels = [...cEquithermPoints];
+  // Text labels: a numeric label would be taken for an axis index.
+  chart.data.labels = cEquithermPoints.map((t) => String(t));
   const series = chart.data.datasets[0];
   if (series) series.label = Loc.HeatWaterTemp;
   redrawChart(chart);

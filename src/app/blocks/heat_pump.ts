@@ -88,7 +88,7 @@ function addInverter(n: number): void {
   ]);
   addInputRangeRow(par, p + 'PW', Loc.PwmRange, '', cPercent, true, cZero, cHundred, 3);
 
-  addTimschTable(card(content, 4), p + 'T', cInverterTimSchCount, false);
+  addTimschTable(card(content, 1), p + 'T', cInverterTimSchCount, false);
   addEquithermCurve(card(content, 2), p + 'E1');
   addOutProtTable(card(content, 5), p + 'OP', cInverterOutProtCount, [
     Loc.LI_OIRun,

@@ -63,7 +63,7 @@ function addHeating(n: number): void {
     ['MST', Loc.LH_MinSrcTemp, cDegC],
     ['MCT', Loc.LH_MaxCoolTemp, cDegC],
   ]);
-  addTimschTable(card(content, 4), p + 'T', cHeatingTimSchCount, false);
+  addTimschTable(card(content, 1), p + 'T', cHeatingTimSchCount, false);
   addOutProtTable(card(content, 5), p + 'OP', cHeatingOutProtCount, [Loc.LH_OIRun]);
 
   const mixing = addSection(container, Loc.HHeatMixing, 'idTab' + p + 'ContentMixing');

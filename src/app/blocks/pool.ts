@@ -39,7 +39,7 @@ const attrTarget = 'data-target-block';
 function fillButton(pool: number): HTMLButtonElement {
   const b = el(
     'button',
-    { class: 'kit-button fill-button', type: 'button', id: cIdButtonFill + String(pool) },
+    { class: 'button fill-button', type: 'button', id: cIdButtonFill + String(pool) },
     Loc.LP_Fill,
   );
   b.setAttribute(attrTarget, String(pool));
@@ -126,7 +126,7 @@ function addPool(n: number): void {
 
   const common = addSection(container, Loc.HPoolCommon, 'idTab' + p + 'ContentCommon');
   addCheckRow(card(common, 1), p + 'BL', Loc.LP_BlockLT);
-  addTimschTable(card(common, 4), p + 'T', cPoolTimSchCount, false);
+  addTimschTable(card(common, 1), p + 'T', cPoolTimSchCount, false);
 
   // The button starts enabled; the clock counts from here.
   timerFill[n - 1] = 0;

@@ -95,12 +95,16 @@ export function addTimschTable(
 ): void {
   pe.classList.add('tsch-card');
   pe.appendChild(el('h2', { class: 'kit-card-heading' }, Loc.TimeSchedules));
+  // Each schedule is a small grid of its own, so that a wide card can lay them side by side.
+  const list = el('div', { class: 'tsch-list' });
+  pe.appendChild(list);
   const modes = [Loc.TimeModeUnused, Loc.TimeModeTemperature, Loc.TimeModeRestricted, Loc.TimeModeEnforced];
   for (let j = 1; j <= count; j++) {
     const id = idBase + String(j);
-    if (j > 1) pe.appendChild(el('hr', { class: 'kit-separator ' + cClsSingleLine }));
+    const entry = el('div', { class: 'tsch-entry' });
+    list.appendChild(entry);
 
-    const sel = addSelectRow(pe, id + 'M', Loc.TimeMode, id + 'Row1');
+    const sel = addSelectRow(entry, id + 'M', Loc.TimeMode, id + 'Row1');
     sel.parentElement?.classList.add('span-rest');
     for (let m = 0; m < (temperatureOnly ? 2 : modes.length); m++) addOption(sel, modes[m] ?? '');
     sel.setAttribute(attrBase, idBase);
@@ -108,14 +112,14 @@ export function addTimschTable(
     sel.addEventListener('change', onUpdateTimsch);
 
     const row2 = registerField(el('div', { class: 'kit-row', id: id + 'Row2' }), 'other');
-    pe.appendChild(row2);
+    entry.appendChild(row2);
     cell(row2, 'kit-caption-cell', captionFor(Loc.TimeStart, id + 'B'));
     cell(row2, 'kit-input-cell', timeInput(id + 'B', Loc.TimeStart));
     cell(row2, 'kit-caption-cell', captionFor(Loc.TimeStop, id + 'E'));
     cell(row2, 'kit-input-cell', timeInput(id + 'E', Loc.TimeStop));
 
     const row3 = registerField(el('div', { class: 'kit-row', id: id + 'Row3' }), 'other');
-    pe.appendChild(row3);
+    entry.appendChild(row3);
     const days = cell(row3, cClsSingleLine + ' tsch-days');
     const mask = registerField(el('input', { type: 'hidden', id: id + 'W' }), 'hidden');
     days.appendChild(mask);
@@ -127,7 +131,7 @@ export function addTimschTable(
       days.appendChild(el('label', { class: 'tsch-day' }, (cLWeekSDay[i - 1] ?? '') + ' ', box));
     }
 
-    const cond = addInputRow(pe, id + 'T', Loc.TimeCond, id + 'Row4', cPercent, false, cZero, 5);
+    const cond = addInputRow(entry, id + 'T', Loc.TimeCond, id + 'Row4', cPercent, false, cZero, 5);
     cond.parentElement?.classList.add('span-rest');
   }
 }

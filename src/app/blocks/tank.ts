@@ -52,5 +52,5 @@ export function addTank(page: HTMLElement, n: number): void {
     ['CEL', Loc.LT_EmergencyLimit, cDegC],
   ]);
 
-  addTimschTable(card(content, 4), p + 'T', cTankTimSchCount, true);
+  addTimschTable(card(content, 1), p + 'T', cTankTimSchCount, true);
 }

@@ -112,8 +112,16 @@ export function addLineChart(
   height: number,
   tension: number,
 ): LineChart {
+  // The library sizes a chart from its box; the box alone decides that size, so a chart built while its
+  // page is hidden still takes its size when the page is shown. A kept aspect ratio is the box's.
+  const box = el('div', { class: 'chart-box' });
+  box.style.position = 'relative';
+  box.style.width = '100%';
+  if (keepAspect && width > 0 && height > 0) box.style.aspectRatio = String(width) + ' / ' + String(height);
+  else box.style.height = '100%';
   const canvas = el('canvas', { width: width > 0 ? width : null, height: height > 0 ? height : null });
-  container.appendChild(canvas);
+  box.appendChild(canvas);
+  container.appendChild(box);
 
   const labels: (string | number)[] = [];
   for (let i = 0; i < points; i++) labels.push(i);
@@ -146,8 +154,7 @@ export function addLineChart(
     options: {
       animation: false,
       responsive: true,
-      maintainAspectRatio: keepAspect,
-      aspectRatio: keepAspect && width > 0 && height > 0 ? width / height : 2,
+      maintainAspectRatio: false,
       events: ['click', 'mouseout'],
       interaction: { mode: 'index', intersect: false },
       layout: { padding: { right: 10 } },

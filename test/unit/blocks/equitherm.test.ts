@@ -15,7 +15,7 @@ describe('equitherm curves', () => {
   it('has one chart per curve over the eight outside temperatures, starting at 0', () => {
     expect([...chartsEquitherm.keys()]).toEqual(['I1E1', 'H1E1', 'H2E1']);
     const chart = chartsEquitherm.get('H1E1');
-    expect(chart?.data.labels).toEqual([-20, -10, -5, 0, 5, 10, 15, 20]);
+    expect(chart?.data.labels).toEqual(['-20', '-10', '-5', '0', '5', '10', '15', '20']);
     expect(points('H1E1')).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
     expect(values('I1E1')).toEqual(Array(8).fill('0.0'));
   });
