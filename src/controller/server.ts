@@ -171,6 +171,17 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
     pending.add(t);
   };
 
+  // The measurement document changes a few times a second but is read far more often: encode it once.
+  let lastText = '';
+  let lastBytes = Buffer.alloc(0);
+  const encoded = (text: string): Buffer => {
+    if (text !== lastText) {
+      lastText = text;
+      lastBytes = Buffer.from(text, 'utf8');
+    }
+    return lastBytes;
+  };
+
   const send = (
     req: IncomingMessage,
     res: ServerResponse,
@@ -182,11 +193,11 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
     later(wait, () => {
       if (res.destroyed || res.writableEnded) return;
       const garbled = body !== '' && faults.garbled(path);
-      const text = garbled ? 'Controller busy, try again <<<' : body;
+      const bytes = encoded(garbled ? 'Controller busy, try again <<<' : body);
       const headers: Record<string, string> = {
         'Content-Type': garbled ? 'text/plain; charset=utf-8' : 'text/xml; charset=utf-8',
         'Cache-Control': 'no-store',
-        'Content-Length': String(Buffer.byteLength(text)),
+        'Content-Length': String(bytes.length),
       };
       const origin = req.headers.origin;
       if (opts.cors && typeof origin === 'string' && loopbackOrigin.test(origin)) {
@@ -194,7 +205,7 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
         headers['Vary'] = 'Origin';
       }
       res.writeHead(faults.status(path, status), headers);
-      res.end(text);
+      res.end(bytes);
     });
   };
 
@@ -202,7 +213,7 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
     const url = req.url ?? '/';
     const q = url.indexOf('?');
     const path = q < 0 ? url : url.substring(0, q);
-    const query = new URLSearchParams(q < 0 ? '' : url.substring(q + 1));
+    const query = () => new URLSearchParams(q < 0 ? '' : url.substring(q + 1));
     const method = req.method ?? 'GET';
     if (rebootUntil > 0) {
       req.socket.destroy();
@@ -266,7 +277,7 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
           break;
         default: {
           const isDay = ep.root === 'stat_day';
-          const raw = query.get(isDay ? 'day' : 'month') ?? '0';
+          const raw = query().get(isDay ? 'day' : 'month') ?? '0';
           const n = /^\d{1,2}$/.test(raw) ? Number(raw) : -1;
           if (n < 0 || n > (isDay ? 7 : 11)) {
             send(req, res, path, 400, '', wait);
