@@ -265,3 +265,37 @@ describe('statistics documents', () => {
     },
   );
 });
+
+describe('identity and CORS options', () => {
+  it.each([
+    [{ serial: null }, 'SN', undefined],
+    [{ serial: '47000001' }, 'SN', '47000001'],
+    [{ wv: '' }, 'WV', ''],
+    [{ wv: null }, 'WV', undefined],
+    [{ fw: '2.5b' }, 'FW', '2.5b'],
+    [{ secure: false }, 'HS', '0'],
+  ])('%j reports %s as %j', async (opts, id, value) => {
+    const c = await controller(opts);
+    expect(leaves((await get(c.url, '/meas.xml')).body).ids.get(id)).toBe(value);
+  });
+
+  it('answers a loopback origin only, and only with --cors', async () => {
+    const c = await controller({ cors: true });
+    const ask = (origin: string, method = 'GET') =>
+      fetch(c.url + '/conf.xml', {
+        method,
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+      });
+    const pre = await ask('http://localhost:5173', 'OPTIONS');
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect((await ask('http://evil.example', 'OPTIONS')).status).toBe(403);
+    expect((await ask('http://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+    expect((await ask('http://127.0.0.1:5173')).headers.get('access-control-allow-origin')).toBe(
+      'http://127.0.0.1:5173',
+    );
+    const plain = await controller();
+    const r = await fetch(plain.url + '/meas.xml', { headers: { Origin: 'http://localhost:5173' } });
+    expect(r.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
