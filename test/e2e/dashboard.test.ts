@@ -24,7 +24,7 @@ function read(page: Page, ids: string[]): Promise<Record<string, Shown>> {
       out[id] = {
         text: e instanceof HTMLInputElement ? e.value : (e?.textContent ?? ''),
         color: e?.dataset.color ?? '',
-        hidden: !e || (card?.hidden ?? false),
+        hidden: !e || card?.hidden === true,
       };
     }
     return out;
