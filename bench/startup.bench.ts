@@ -43,6 +43,7 @@ export async function run(): Promise<BenchRow[]> {
   });
   const built: number[] = [];
   const connected: number[] = [];
+  const perBuilder = new Map<string, number[]>();
   try {
     for (let i = 0; i < runs; i++) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
@@ -58,11 +59,16 @@ export async function run(): Promise<BenchRow[]> {
       const marks = await page.evaluate(() => ({
         built: performance.getEntriesByName('corvella-builders-done')[0]?.startTime ?? NaN,
         connected: performance.getEntriesByName('corvella-connected')[0]?.startTime ?? NaN,
+        builders: performance
+          .getEntriesByType('measure')
+          .filter((m) => m.name.startsWith('corvella-build '))
+          .map((m) => [m.name.slice('corvella-build '.length), m.duration] as const),
       }));
       // The first run warms the server's file cache and the browser's code cache; it is not counted.
       if (i > 0) {
         built.push(marks.built);
         connected.push(marks.connected);
+        for (const [name, ms] of marks.builders) perBuilder.set(name, [...(perBuilder.get(name) ?? []), ms]);
       }
       await context.close();
     }
@@ -74,6 +80,12 @@ export async function run(): Promise<BenchRow[]> {
   }
   const b = median(built);
   const c = median(connected);
+  // The builders that take a noticeable share of the first figure, for whoever wants to make it smaller.
+  const shares: BenchRow[] = [...perBuilder]
+    .map(([name, ms]) => ({ name, ms: median(ms) }))
+    .filter((b) => b.ms >= 10)
+    .sort((a, b) => b.ms - a.ms)
+    .map((b) => ({ name: `  of it: ${b.name}`, value: b.ms, unit: 'ms', target: 'share', ok: true }));
   return [
     {
       name: `navigation to last page builder done (median of ${built.length})`,
@@ -82,6 +94,7 @@ export async function run(): Promise<BenchRow[]> {
       target: '< 400 ms',
       ok: b < 400,
     },
+    ...shares,
     {
       name: `navigation to first "Connected" (median of ${connected.length})`,
       value: c,

@@ -64,6 +64,21 @@ export const cInterfaceLoadFunctions: readonly (() => void)[] = [
   addInterfaceRest,
 ];
 
+// Names for the timing measures; the functions' own names do not survive minification.
+const builderNames = [
+  'addPageDashboard',
+  'addPageMeas',
+  'addPageInverters',
+  'addPageSolidFuels',
+  'addPageHeatings',
+  'addPagePools',
+  'addPageOthers',
+  'addPageSettings',
+  'addPageKivoNet',
+  'addPageStats',
+  'addInterfaceRest',
+];
+
 const initSlot = timerSlot('staged loading');
 
 /** The progress after adding `val` to `current`, capped at the smaller of `max` and 100. */
@@ -134,12 +149,15 @@ export function onPageAttached(event: PageEvent): void {
   }
 }
 
-function runBuilder(fn: () => void): void {
+function runBuilder(fn: () => void, name: string): void {
+  const t = performance.now();
   try {
     fn();
+    // Each builder's time is kept as a measure for the start-up benchmark.
+    performance.measure?.('corvella-build ' + name, { start: t });
   } catch (e) {
     // A page that fails to build must not stop the others or the connection.
-    console.error('[corvella] page builder ' + (fn.name || String(interfaceLoadCounter)) + ' failed', e);
+    console.error('[corvella] ' + name + ' failed', e);
   }
 }
 
@@ -147,7 +165,7 @@ function runBuilder(fn: () => void): void {
 export function timerInit(): void {
   if (!interfaceLoaded && interfaceLoadCounter < cInterfaceLoadFunctions.length) {
     const fn = cInterfaceLoadFunctions[interfaceLoadCounter];
-    if (fn) runBuilder(fn);
+    if (fn) runBuilder(fn, builderNames[interfaceLoadCounter] ?? String(interfaceLoadCounter));
     interfaceLoadCounter++;
     updateProgress(2, 90);
     startTimer(initSlot, timerInit, 0);
@@ -166,11 +184,11 @@ let passwordNoticeShown = false;
 
 function finalStep(): void {
   loadEnabledPages();
-  runBuilder(loadDashboardSettings);
+  runBuilder(loadDashboardSettings, 'loadDashboardSettings');
   profile2Connection();
   setConnectionInitialized();
   newConnect();
-  runBuilder(() => updateAfterKivoConfRead(true));
+  runBuilder(() => updateAfterKivoConfRead(true), 'updateAfterKivoConfRead');
   updateAfterMeasRead();
   updateAfterConfRead();
   onSetNewUidVisibility();
@@ -213,6 +231,7 @@ export async function onPlatformReady(): Promise<void> {
   );
   setPreferenceStore(choosePreferenceStore(phoneContainer(), (msg) => showAlert(Loc.MsgError, msg)));
   await loadProfiles(() => updateProgress(1, 70));
+  performance.mark?.('corvella-profiles-loaded');
   profilesLoaded = true;
   updateProgress(1, 90);
   pushPage('idAppTemplate', { animate: false });

@@ -166,14 +166,29 @@ export function protectedCredentialStore(
       throw e;
     });
   const slotKey = (slot: number): string => 'profile' + slot;
+  // All sealed secrets are read in one transaction on first use; start-up asks for ten in a row.
+  let sealedPromise: Promise<Map<string, SealedSecret>> | undefined;
+  const sealedAll = (): Promise<Map<string, SealedSecret>> =>
+    (sealedPromise ??= (async () => {
+      const d = await db();
+      const st = d.transaction(secretStore, 'readonly').objectStore(secretStore);
+      const [keys, values] = await Promise.all([requestResult(st.getAllKeys()), requestResult(st.getAll())]);
+      const m = new Map<string, SealedSecret>();
+      keys.forEach((k, i) => {
+        if (typeof k === 'string') m.set(k, values[i] as SealedSecret);
+      });
+      return m;
+    })()).catch((e: unknown) => {
+      sealedPromise = undefined;
+      throw e;
+    });
 
   return {
     available: () => subtle !== undefined && idb !== undefined,
     async get(slot) {
       if (!subtle || !idb) return '';
       try {
-        const d = await db();
-        const sealed = await idbGet<SealedSecret>(d, secretStore, slotKey(slot));
+        const sealed = (await sealedAll()).get(slotKey(slot));
         if (!sealed) return '';
         const plain = await subtle.decrypt(
           { name: 'AES-GCM', iv: sealed.iv },
@@ -189,8 +204,10 @@ export function protectedCredentialStore(
       if (!subtle || !idb) return value === '';
       try {
         const d = await db();
+        const all = await sealedAll();
         if (value === '') {
-          await idbDelete(d, secretStore, slotKey(slot));
+          if (all.has(slotKey(slot))) await idbDelete(d, secretStore, slotKey(slot));
+          all.delete(slotKey(slot));
           return true;
         }
         const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
@@ -199,7 +216,9 @@ export function protectedCredentialStore(
           await masterKey(),
           new TextEncoder().encode(value),
         );
-        await idbPut(d, secretStore, slotKey(slot), { iv, data } satisfies SealedSecret);
+        const sealed: SealedSecret = { iv, data };
+        await idbPut(d, secretStore, slotKey(slot), sealed);
+        all.set(slotKey(slot), sealed);
         return true;
       } catch {
         return false;
