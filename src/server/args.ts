@@ -157,3 +157,31 @@ export function parseStartArgs(argv: string[]): StartArgs {
     simulator,
   };
 }
+
+export const serveUsage = `Usage: npm run serve -- [options]
+  --port N                    port of the app server (default 8080)
+  --host ADDR                 address to listen on (default 127.0.0.1; 0.0.0.0 serves the LAN)
+  --allow-host H              a relay target allowed wherever it points (repeatable)
+  --server-name NAME          a host name browsers use for this server besides IP addresses (repeatable)
+  --demo-controller HOST:PORT the controller that profile 1 points at on a first run
+`;
+
+export const startUsage = `Usage: npm start -- [options]
+  --port N, --host ADDR, --allow-host H, --server-name NAME   as for npm run serve
+  --controller-port N         port of the simulated controller (default 8081)
+  --controller HOST:PORT      use this controller instead of starting the simulated one
+  Simulated controller: --speed N --seed N --secure | --no-secure --user NAME --password PW
+    --history DAYS --state FILE --fw V --serial S --wv N --drop P --delay MS --garbage P --hang P
+    --status CODE --jitter MS --conf-delay MS
+`;
+
+export function wantsHelp(argv: readonly string[]): boolean {
+  return argv.includes('--help') || argv.includes('-h');
+}
+
+/** A start-up failure in one line, with the way out where there is an obvious one. */
+export function describeStartError(e: unknown): string {
+  const err = e as NodeJS.ErrnoException & { port?: number };
+  if (err?.code === 'EADDRINUSE') return `${err.message}: the port is taken, choose another one with --port`;
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,15 +1,20 @@
 // npm run serve -- --port 8080 [--host 127.0.0.1] [--allow-host H ...] [--server-name N ...]
 //                  [--demo-controller HOST:PORT]
 import { startAppServer } from './app_server.ts';
-import { parseServeArgs } from './args.ts';
+import { describeStartError, parseServeArgs, serveUsage, wantsHelp } from './args.ts';
 import { quietLog } from './console_log.ts';
 import { stopOnSignals } from './signals.ts';
 
+const argv = process.argv.slice(2);
+if (wantsHelp(argv)) {
+  process.stdout.write(serveUsage);
+  process.exit(0);
+}
 let args;
 try {
-  args = parseServeArgs(process.argv.slice(2));
+  args = parseServeArgs(argv);
 } catch (e) {
-  console.error(e instanceof Error ? e.message : String(e));
+  process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n${serveUsage}`);
   process.exit(2);
 }
 const app = await startAppServer({
@@ -19,6 +24,9 @@ const app = await startAppServer({
   serverNames: args.serverNames,
   demoController: args.demoController,
   log: quietLog(),
+}).catch((e: unknown) => {
+  console.error(describeStartError(e));
+  process.exit(1);
 });
 console.info(`Corvella is served on ${app.url}`);
 stopOnSignals(() => app.close());

@@ -3,7 +3,14 @@
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startController, type ControllerOptions, type RunningController } from '../controller/server.ts';
 import { startAppServer, type RunningAppServer } from './app_server.ts';
-import { parseStartArgs, type HostPort, type SimulatorFlags } from './args.ts';
+import {
+  describeStartError,
+  parseStartArgs,
+  startUsage,
+  wantsHelp,
+  type HostPort,
+  type SimulatorFlags,
+} from './args.ts';
 import { buildApp, buildIsStale } from './build_check.ts';
 import { quietLog } from './console_log.ts';
 import { stopOnSignals } from './signals.ts';
@@ -80,11 +87,16 @@ export async function startAll(options: StartOptions = {}): Promise<RunningStack
 }
 
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (wantsHelp(argv)) {
+    process.stdout.write(startUsage);
+    process.exit(0);
+  }
   let args;
   try {
-    args = parseStartArgs(process.argv.slice(2));
+    args = parseStartArgs(argv);
   } catch (e) {
-    console.error(e instanceof Error ? e.message : String(e));
+    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n${startUsage}`);
     process.exit(2);
   }
   const log = quietLog();
@@ -98,7 +110,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
+    console.error(describeStartError(e));
     process.exit(1);
   });
 }
