@@ -3,6 +3,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, startStack, waitConnected, type Stack } from './harness.ts';
+import { runAxe } from './settings_helpers.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
 
@@ -88,6 +89,20 @@ describe('start-up', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('idAlertOk');
     await page.keyboard.press('Escape');
     await expect.poll(() => alert.isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('has no accessibility faults in the toolbar, the open menu and the connection settings page', async () => {
+    const { context, page, errors } = await openApp(browser, stack.app.url, { width: 360 });
+    await waitConnected(page);
+    expect(await runAxe(page, '.main-toolbar')).toEqual([]);
+    await page.locator('#idMenuButton').click();
+    await page.locator('#idMenu').waitFor({ state: 'visible' });
+    expect(await runAxe(page, '#idMenu')).toEqual([]);
+    await page.locator('#idSetProfiles button').click();
+    await page.locator('#idSettingsPage').waitFor();
+    expect(await runAxe(page, '#idSettingsPage')).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

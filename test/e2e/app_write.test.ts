@@ -3,6 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, startStack, waitConnected, type Stack } from './harness.ts';
+import { runAxe } from './settings_helpers.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
 // A login with the characters that XML escapes, to show that documents and signatures both get them right.
@@ -59,7 +60,11 @@ describe('writing the configuration', () => {
       const { context, page, errors } = await openApp(browser, stack.app.url, { width: 1280 });
       await waitConnected(page);
       await clickWrite(page);
-      if (shots && secure) await page.screenshot({ path: `${shots}/app_login_1280.png` });
+      if (secure) {
+        await page.locator('#idDlgPassword').waitFor({ state: 'visible' });
+        if (shots) await page.screenshot({ path: `${shots}/app_login_1280.png` });
+        expect(await runAxe(page, '#idDlgPassword')).toEqual([]);
+      }
       await login(page, user, password);
       expect(await alertText(page)).toBe('Configuration has been written.');
       expect(await page.locator('#idButtonWriteConf').isDisabled()).toBe(true);
