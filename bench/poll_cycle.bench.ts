@@ -197,6 +197,8 @@ export async function run(): Promise<BenchRow[]> {
     await new Promise((r) => setTimeout(r, 1100));
     const second = await (await fetch(base + '/meas.xml')).text();
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    // tsx keeps function names with a helper that the page does not have; give it a stand-in.
+    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await page.goto(app.url);
     await page.waitForFunction(
       () => (document.getElementById('idConnText')?.textContent ?? '').startsWith('Connected'),

@@ -38,7 +38,9 @@ for (const s of suites) {
     const mod = (await import(s.file)) as { run: () => Promise<BenchRow[]> };
     for (const r of await mod.run()) rows.push({ ...r, suite: s.name });
   } catch (e) {
-    rows.push({ suite: s.name, name: 'failed to run', value: NaN, unit: '', target: String(e), ok: false });
+    // The first line says what went wrong; a stack would only widen the table.
+    const why = (String(e).split('\n')[0] ?? '').slice(0, 160);
+    rows.push({ suite: s.name, name: 'failed to run', value: NaN, unit: '', target: why, ok: false });
   }
 }
 
