@@ -110,7 +110,6 @@ export class Sim {
   private mems = new Map<string, BlockMem>();
   private shared: Shared = {
     heatingOn: false,
-    boilerRunning: false,
     coolToHeating: false,
     coolToPool: false,
   };
@@ -266,7 +265,7 @@ export class Sim {
     this.refreshSensors(lp);
     const c = this.view();
     const io = this.io;
-    const next: Shared = { heatingOn: false, boilerRunning: false, coolToHeating: false, coolToPool: false };
+    const next: Shared = { heatingOn: false, coolToHeating: false, coolToPool: false };
     const outsideIdx = c.num('OAI');
     const ctx: Ctx = {
       c,

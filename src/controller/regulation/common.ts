@@ -50,8 +50,6 @@ export function newMem(): BlockMem {
 export interface Shared {
   /** Some heating circuit's heating indicator is lit. */
   heatingOn: boolean;
-  /** The wood boiler's pump runs. */
-  boilerRunning: boolean;
   coolToHeating: boolean;
   coolToPool: boolean;
 }

@@ -37,7 +37,6 @@ export function runSolidFuel(ctx: Ctx, b: string): BlockResult {
   if (r) drive(io, out, pwm ? pwmLevel(pwv, c.num(b + 'PWN'), c.num(b + 'PWX')) : 100, 'N');
   const p = protection(ctx, b + 'OP1');
   if (active && p.active) drive(io, out, 100, 'P');
-  ctx.next.boilerRunning = ctx.next.boilerRunning || r;
   return {
     v: {
       TEI: tei,

@@ -13,7 +13,8 @@ export function runTank(ctx: Ctx, b: string): BlockResult {
   const teb = readTemp(io, c.num(b + 'AIB'));
   const tec = readTemp(io, c.num(b + 'AIC'));
   const sch = schedules(ctx, b, 2);
-  const ctr = sch.temp ?? (ctx.prev.boilerRunning ? c.num(b + 'CTS') : c.num(b + 'CTI'));
+  // A wood boiler cannot be stopped, so with one in use the tank may run hotter before it cools down.
+  const ctr = sch.temp ?? (c.on('S1A') ? c.num(b + 'CTS') : c.num(b + 'CTI'));
   const target = c.num(b + 'CTG');
   const emergency = active && tec !== null && tec >= c.num(b + 'CEL');
   const hot = active && target !== 0 && tec !== null && hyst(m, 'hot', tec > ctr, tec < ctr - 3);

@@ -14,7 +14,7 @@ import {
 } from '../../../src/controller/regulation/common.ts';
 
 function ctxAt(conf: Record<string, string>, local: number): Ctx {
-  const shared = { heatingOn: false, boilerRunning: false, coolToHeating: false, coolToPool: false };
+  const shared = { heatingOn: false, coolToHeating: false, coolToPool: false };
   const mem = newMem();
   return {
     c: confView(new Map(Object.entries(conf))),
