@@ -6,6 +6,8 @@ import { launchBrowser, openApp, readField, startStack, waitConnected, type Stac
 import { checkLayout, openPage, runAxe, shootPage } from './settings_helpers.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
+/** Replies follow the one-second poll: give them a few cycles. */
+const wait = { timeout: 10_000 };
 
 const shownCards = (page: Page, prefix: string, n: number): Promise<number[]> =>
   page.evaluate(
@@ -42,7 +44,7 @@ describe('Kivo-Net page', () => {
       if (r.url().includes('kivo_values.xml')) valueReads.push(r.url());
     });
     await waitConnected(page);
-    await expect.poll(() => readField(page, 'KVNSTAR1NA')).toBe('Boiler room');
+    await expect.poll(() => readField(page, 'KVNSTAR1NA'), wait).toBe('Boiler room');
     // No value reads until the page is shown.
     expect(valueReads).toEqual([]);
     await openPage(page, 'idKivoNet');
@@ -54,7 +56,7 @@ describe('Kivo-Net page', () => {
     expect(await readField(page, 'KVNSTAR3IP')).toBe('192.168.2.211');
 
     // Lists, units and arrows follow the first values document.
-    await expect.poll(() => selectedText(page, 'KVNMAPR1S')).toBe('Station 1 (Boiler room)');
+    await expect.poll(() => selectedText(page, 'KVNMAPR1S'), wait).toBe('Station 1 (Boiler room)');
     expect(await selectedText(page, 'KVNMAPR1T')).toBe('output (8)');
     expect(await selectedText(page, 'KVNMAPR1D')).toBe('Relay 1');
     expect(await selectedText(page, 'KVNMAPR1M')).toBe('RO1');
@@ -103,9 +105,9 @@ describe('Kivo-Net page', () => {
     );
     await waitConnected(page);
     await openPage(page, 'idKivoNet');
-    await expect.poll(() => readField(page, 'KVNSTAR2NA')).toBe(hostile);
+    await expect.poll(() => readField(page, 'KVNSTAR2NA'), wait).toBe(hostile);
     await expect
-      .poll(() => readField(page, 'idKvnIcs'))
+      .poll(() => readField(page, 'idKvnIcs'), wait)
       .toBe(`Station ${hostile} (${hostile}) is incompatible. Please update its firmware.`);
     expect(await selectedText(page, 'KVNMAPR6S')).toBe(`Station 2 (${hostile})`);
     expect(await page.locator('#idKivoNet img, #idKivoNet b').count()).toBe(0);
@@ -120,7 +122,7 @@ describe('Kivo-Net page', () => {
     const { page, errors } = await openApp(browser, stack.app.url, { width });
     await waitConnected(page);
     await openPage(page, 'idKivoNet');
-    await expect.poll(() => selectedText(page, 'KVNMAPR1S')).toBe('Station 1 (Boiler room)');
+    await expect.poll(() => selectedText(page, 'KVNMAPR1S'), wait).toBe('Station 1 (Boiler room)');
     expect(await checkLayout(page, 'idKivoNet')).toEqual([]);
     expect(await runAxe(page, '#idKivoNet')).toEqual([]);
     if (shots) await shootPage(page, 'idKivoNet', (k) => `${shots}/kivo_${width}_${k}.png`);

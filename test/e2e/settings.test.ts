@@ -6,6 +6,8 @@ import { launchBrowser, openApp, readField, startStack, waitConnected, type Stac
 import { checkLayout, openPage, runAxe, shootPage } from './settings_helpers.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
+/** Replies follow the one-second poll: give them a few cycles. */
+const wait = { timeout: 10_000 };
 const login = { user: 'installer', password: 'e2e-Pass-7' };
 
 /** Writes through the side menu, logging in when asked; returns the posted body and the reply's message. */
@@ -53,7 +55,7 @@ describe.each([
     await waitConnected(page);
     await openPage(page, 'idSettings');
     const conf = stack.controller.state.getConf();
-    await expect.poll(() => readField(page, 'TTL')).toBe(conf.get('TTL'));
+    await expect.poll(() => readField(page, 'TTL'), wait).toBe(conf.get('TTL'));
     expect(await ipRow(page, 'FIP')).toBe(['IPB1', 'IPB2', 'IPB3', 'IPB4'].map((k) => conf.get(k)).join('.'));
     expect(await readField(page, 'TSH')).toBe(conf.get('TSH'));
     // The authorization card is there exactly when the login travels inside the document.
@@ -96,7 +98,8 @@ describe.each([
     const { page, errors } = await openApp(browser, stack.app.url, { width });
     await waitConnected(page);
     await openPage(page, 'idSettings');
-    await expect.poll(() => readField(page, 'TTL')).not.toBe('0');
+    const conf = stack.controller.state.getConf();
+    await expect.poll(() => readField(page, 'FIPB1'), wait).toBe(conf.get('IPB1'));
     await page.locator('#idSettingsEnableSwitch').check();
     expect(await checkLayout(page, 'idSettings')).toEqual([]);
     expect(await runAxe(page, '#idSettings')).toEqual([]);

@@ -30,7 +30,17 @@ export async function checkLayout(page: Page, id: string): Promise<string[]> {
       if (e.closest('[hidden]') || e.offsetParent === null) continue;
       const r = e.getBoundingClientRect();
       if (r.right > width + 0.5) faults.push(`${e.className} ${e.id} leaves the window`);
-      if (e.scrollWidth > e.clientWidth + 1) faults.push(`${e.className} ${e.id} overflows`);
+      if (e.scrollWidth > e.clientWidth + 1) faults.push(`${e.className} "${e.textContent ?? ''}" overflows`);
+    }
+    // A select whose chosen text does not fit shows it cut off.
+    const ctx = document.createElement('canvas').getContext('2d');
+    for (const sel of Array.from(root.querySelectorAll<HTMLSelectElement>('select'))) {
+      if (!ctx || sel.offsetParent === null || sel.closest('[hidden]')) continue;
+      const st = getComputedStyle(sel);
+      ctx.font = st.font;
+      const text = sel.options[sel.selectedIndex]?.text ?? '';
+      const room = sel.clientWidth - parseFloat(st.paddingLeft) - parseFloat(st.paddingRight);
+      if (ctx.measureText(text).width > room + 1) faults.push(`select ${sel.id} cuts "${text}"`);
     }
     for (const c of Array.from(root.querySelectorAll<HTMLElement>('.kit-caption'))) {
       if (c.offsetParent === null || c.closest('[hidden]')) continue;
