@@ -42,6 +42,7 @@ export interface PostedLeaf {
 
 export type ParseResult = { ok: true; root: string; leaves: PostedLeaf[] } | { ok: false };
 
+const cMaxDepth = 8;
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
 const CDATA_NODE = 4;
@@ -70,6 +71,8 @@ export function parseLeaves(text: string): ParseResult {
   if (!root) return { ok: false };
   const leaves: PostedLeaf[] = [];
   const walk = (el: XmlElement, path: string[]): boolean => {
+    // No document of the controller nests deeper than a few levels.
+    if (path.length > cMaxDepth) return false;
     const kids: XmlElement[] = [];
     let textValue = '';
     for (let n: XmlNode | null = el.firstChild; n; n = n.nextSibling) {

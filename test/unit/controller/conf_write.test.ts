@@ -109,6 +109,10 @@ describe('configuration write', () => {
     ['an empty body', ''],
     ['another root', '<test><TST1>1</TST1><UN>admin</UN><UP>admin</UP></test>'],
     ['a body over 256 KiB', big],
+    [
+      'elements nested thirty thousand deep',
+      confDoc({ DE: 'x' }, login).replace('</conf>', '<a>'.repeat(30000) + '</a>'.repeat(30000) + '</conf>'),
+    ],
     ['a letter in a number', confDoc({ I1: { TEN: '4a.0' } }, login)],
     ['a number out of range', confDoc({ I1: { PWX: '101' } }, login)],
     ['an IO index out of range', confDoc({ H1: { AIS: '28' } }, login)],
