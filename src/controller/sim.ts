@@ -200,13 +200,11 @@ export class Sim {
       this.now += dt * 1000;
       // The plant integrates in small steps; regulation and recording once per coarse step.
       const sub = Math.ceil(dt / 4);
-      for (let i = 0; i < sub; i++) this.stepPlantOnly(dt / sub);
+      const act = this.actuators();
+      const lp = this.parts();
+      for (let i = 0; i < sub; i++) stepPlant(this.plant, act, lp, dt / sub, this.rng);
       this.step(0, dt);
     }
-  }
-
-  private stepPlantOnly(dt: number): void {
-    stepPlant(this.plant, this.actuators(), this.parts(), dt, this.rng);
   }
 
   private refreshSensors(p: LocalParts = this.parts()): void {
