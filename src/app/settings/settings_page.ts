@@ -1,7 +1,18 @@
 // The controller settings page: control, sensors, network, date and time, the tariff and temperature
 // inputs, the output test, the one-shot actions of the next write and the change of the controller's login.
 import '../styles/settings.css';
-import { cIP, cMAC, cNtpHostMaxLength, cPasswordMaxLength } from '../app_def.ts';
+import {
+  cATemps,
+  cDTemps,
+  cIP,
+  cMAC,
+  cNtpHostMaxLength,
+  cPasswordMaxLength,
+  cUseAndi,
+  cUseFan,
+  cUseRelayControl,
+  getInputTempName,
+} from '../app_def.ts';
 import { el } from '../platform/dom.ts';
 import { showAlert } from '../platform/ui.ts';
 import { addCard, addGrid } from '../kit/cards.ts';
@@ -73,7 +84,8 @@ function addControlCard(grid: HTMLElement): void {
   const card = addCard(grid, Loc.CtrlSettings, 3);
   fill(addSelectRow(card, 'PWM', Loc.CtrlPwmFreq, '', 3), pwmOptions);
   addValueRow(card, 'DC', Loc.CtrlDcsource, cZero, Loc.Volts, true);
-  addInputRow(card, 'TM', Loc.CtrlMaxTemp, '', cDegC, true, cTZero, 5);
+  if (cUseRelayControl) addCheckRow(card, 'URC', Loc.CtrlOptimizeRelays);
+  if (cUseFan) addInputRow(card, 'TM', Loc.CtrlMaxTemp, '', cDegC, true, cTZero, 5);
   addInputRow(card, 'TTL', Loc.CtrlTestTimelimit, '', Loc.Minute, true, cZero, 5);
 }
 
@@ -81,6 +93,15 @@ function addSensorCard(grid: HTMLElement): void {
   const card = addCard(grid, Loc.DigitalSensors, 2);
   fill(addSelectRow(card, 'DT', Loc.DsSensorType), sensorTypes);
   addSensorSearchButton(card);
+}
+
+/** Sensor type of each analog input, only in builds with analog sensor selection. */
+function addAnalogSensorCard(grid: HTMLElement): void {
+  const card = addCard(grid, Loc.AnalogSensors, 2);
+  for (let i = 1; i <= cATemps; i++) {
+    const cap = Loc.AsSensorType + ' ' + getInputTempName(cDTemps + i);
+    fill(addSelectRow(card, 'AT' + String(i), cap), ['NTC', 'PT1000']);
+  }
 }
 
 function addNetworkCard(grid: HTMLElement): void {
@@ -188,12 +209,15 @@ export function addPageSettings(): void {
   const grid = addGrid(page, 'idSettingsContent');
   addControlCard(grid);
   addSensorCard(grid);
+  if (cUseAndi) addAnalogSensorCard(grid);
   addNetworkCard(grid);
   addDateTimeCard(grid);
   addInputCards(grid);
   addOutputTestCard(grid);
   addOtherCard(grid);
   addAuthCard(grid);
+  // The maker's part of the MAC address is never edited, not even before the first read.
+  updateDhcp();
 }
 
 /** The three one-shot boxes are cleared once a fresh configuration has been applied, so no write repeats them. */

@@ -58,6 +58,61 @@ beforeAll(() => {
   addPageSettings();
 });
 
+describe('settings page', () => {
+  it('shows "GMT+1" among the 27 time zones before any read, and a public NTP pool as time server', () => {
+    const tz = getField<HTMLSelectElement>('TZ')!;
+    expect(tz.options).toHaveLength(27);
+    expect([tz.options[0]?.text, tz.options[12]?.text, tz.options[26]?.text]).toEqual([
+      'GMT-12',
+      'GMT+0',
+      'GMT+14',
+    ]);
+    expect(tz.options[tz.selectedIndex]?.text).toBe('GMT+1');
+    expect(box('TSH').value).toBe('pool.ntp.org');
+    expect(box('TSH').maxLength).toBe(40);
+    expect(row('FMAC', 6).editable).toEqual([false, false, false, true, true, true]);
+  });
+
+  it.each([
+    ['idEraseConfig', 'Attention: After writing, the controller configuration will be permanently deleted!'],
+    ['idEraseStats', 'Attention: After writing, the statistics will be permanently deleted!'],
+  ])('%s warns when set and says nothing when cleared', (id, warning) => {
+    const dlg = (): HTMLDialogElement | null =>
+      document.getElementById('idAlert') as HTMLDialogElement | null;
+    box(id).click();
+    expect(dlg()?.open).toBe(true);
+    expect(document.getElementById('idAlertTitle')?.textContent).toBe('Warning');
+    expect(document.getElementById('idAlertMessage')?.textContent).toBe(warning);
+    document.getElementById('idAlertOk')?.click();
+    expect(dlg()?.open).toBe(false);
+    box(id).click();
+    expect(box(id).checked).toBe(false);
+    expect(dlg()?.open).toBe(false);
+  });
+
+  it('clears the three one-shot boxes', () => {
+    for (const id of ['idResetAfterConfig', 'idEraseConfig', 'idEraseStats']) box(id).checked = true;
+    clearOneShotBoxes();
+    expect(['idResetAfterConfig', 'idEraseConfig', 'idEraseStats'].map((id) => box(id).checked)).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it('the new-login box shows and hides the new user name and password rows', () => {
+    const rows = (): boolean[] => ['idNewUNRow', 'idNewUPRow'].map((id) => getField(id)!.hidden === true);
+    expect(rows()).toEqual([true, true]);
+    expect(getField('idAuthSettings')?.hidden).toBe(true);
+    box('idNewUidCheck').click();
+    expect(rows()).toEqual([false, false]);
+    box('idNewUidCheck').click();
+    expect(rows()).toEqual([true, true]);
+    expect(box('idNewUP').type).toBe('password');
+    expect(box('HS').value).toBe('1');
+  });
+});
+
 describe('network address rows', () => {
   const all = [true, true, true, true];
   const none = [false, false, false, false];
@@ -109,59 +164,5 @@ describe('network address rows', () => {
     expect(row('FIP').value).toBe('192.168.7.9');
     updateNetworkSettings(true);
     expect(row('FIP').value).toBe('10.0.0.5');
-  });
-});
-
-describe('settings page', () => {
-  it('shows "GMT+1" among the 27 time zones before any read, and a public NTP pool as time server', () => {
-    const tz = getField<HTMLSelectElement>('TZ')!;
-    expect(tz.options).toHaveLength(27);
-    expect([tz.options[0]?.text, tz.options[12]?.text, tz.options[26]?.text]).toEqual([
-      'GMT-12',
-      'GMT+0',
-      'GMT+14',
-    ]);
-    expect(tz.options[tz.selectedIndex]?.text).toBe('GMT+1');
-    expect(box('TSH').value).toBe('pool.ntp.org');
-    expect(box('TSH').maxLength).toBe(40);
-  });
-
-  it.each([
-    ['idEraseConfig', 'Attention: After writing, the controller configuration will be permanently deleted!'],
-    ['idEraseStats', 'Attention: After writing, the statistics will be permanently deleted!'],
-  ])('%s warns when set and says nothing when cleared', (id, warning) => {
-    const dlg = (): HTMLDialogElement | null =>
-      document.getElementById('idAlert') as HTMLDialogElement | null;
-    box(id).click();
-    expect(dlg()?.open).toBe(true);
-    expect(document.getElementById('idAlertTitle')?.textContent).toBe('Warning');
-    expect(document.getElementById('idAlertMessage')?.textContent).toBe(warning);
-    document.getElementById('idAlertOk')?.click();
-    expect(dlg()?.open).toBe(false);
-    box(id).click();
-    expect(box(id).checked).toBe(false);
-    expect(dlg()?.open).toBe(false);
-  });
-
-  it('clears the three one-shot boxes', () => {
-    for (const id of ['idResetAfterConfig', 'idEraseConfig', 'idEraseStats']) box(id).checked = true;
-    clearOneShotBoxes();
-    expect(['idResetAfterConfig', 'idEraseConfig', 'idEraseStats'].map((id) => box(id).checked)).toEqual([
-      false,
-      false,
-      false,
-    ]);
-  });
-
-  it('the new-login box shows and hides the new user name and password rows', () => {
-    const rows = (): boolean[] => ['idNewUNRow', 'idNewUPRow'].map((id) => getField(id)!.hidden === true);
-    expect(rows()).toEqual([true, true]);
-    expect(getField('idAuthSettings')?.hidden).toBe(true);
-    box('idNewUidCheck').click();
-    expect(rows()).toEqual([false, false]);
-    box('idNewUidCheck').click();
-    expect(rows()).toEqual([true, true]);
-    expect(box('idNewUP').type).toBe('password');
-    expect(box('HS').value).toBe('1');
   });
 });
