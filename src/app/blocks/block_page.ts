@@ -23,7 +23,10 @@ import { addEnableSwitch, addPage, addPageBlock } from '../shell/pages.ts';
 
 export const cUnitSec = 's';
 
-/** Creates an optional page with its table entry and enable switch, and returns the page. */
+/**
+ * Creates an optional page with its table entry and enable switch, and returns the grid that takes the
+ * page's block cards.
+ */
 export function addBlockPage(
   pageId: string,
   title: string,
@@ -34,7 +37,9 @@ export function addBlockPage(
   page.classList.add('block-page');
   addPage(pageId, title, level);
   addEnableSwitch(page, pageId, onOverlay);
-  return page;
+  const grid = el('div', { class: 'kit-grid block-grid' });
+  page.appendChild(grid);
+  return grid;
 }
 
 export interface BlockParts {

@@ -42,14 +42,14 @@ function defaultButton(idBase: string, curve: number, text: string): HTMLButtonE
 export function addEquithermCurve(pe: HTMLElement, idBase: string): void {
   pe.classList.add('eq-card');
   pe.appendChild(el('h2', { class: 'kit-card-heading' }, Loc.Equitherm));
-  const header = el('div', { class: 'kit-row eq-header' });
-  header.appendChild(
-    el('div', { class: 'kit-cell kit-caption-cell' }, el('span', { class: 'kit-caption' }, Loc.OutsideTemp)),
+  // The two column captions share one line, each wrapping within its half, over the points and inputs.
+  const header = el(
+    'div',
+    { class: 'kit-cell eq-header ' + cClsSingleLine },
+    el('span', { class: 'kit-caption' }, Loc.OutsideTemp),
+    el('span', { class: 'kit-caption' }, Loc.HeatWaterTemp),
   );
-  header.appendChild(
-    el('div', { class: 'kit-cell kit-input-cell' }, el('span', { class: 'kit-caption' }, Loc.HeatWaterTemp)),
-  );
-  pe.appendChild(header);
+  pe.appendChild(el('div', { class: 'kit-row' }, header));
   for (let i = 1; i <= cEquithermPointCount; i++) {
     const cap = String(cEquithermPoints[i - 1] ?? 0) + ' ' + cDegC;
     addInputRow(pe, idBase + 'T' + String(i), cap, '', cDegC, false, cTZero, 5).setAttribute(
