@@ -7,6 +7,20 @@ import { launchBrowser, openApp, startStack, waitConnected, type Stack } from '.
 
 const shots = process.env.CORVELLA_SHOTS;
 
+/** A screenshot once the menu and dialog transitions have finished. */
+async function shoot(page: Page, path: string): Promise<void> {
+  // Endless animations (the dashboard's fans) never finish; only the finite ones are waited for.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => a)),
+    ),
+  );
+  await page.screenshot({ path });
+}
+
 async function openSettings(page: Page): Promise<void> {
   await page.locator('#idMenuButton').click();
   await page.locator('#idSetProfiles button').click();
@@ -39,7 +53,7 @@ describe('connection profiles', () => {
     await openSettings(page);
     expect(await page.locator('#idSettingsTitle').textContent()).toBe('Connection Settings');
     expect(await page.locator('#idProfileIP1').inputValue()).toBe('127.0.0.1');
-    if (shots) await page.screenshot({ path: `${shots}/app_settings_${width}.png` });
+    if (shots) await shoot(page, `${shots}/app_settings_${width}.png`);
     await page.locator('#idProfileName1').fill('Cellar');
     await page.locator('#idProfilePort1').fill(String(second.port));
     await page.locator('#idSettingsSaveButton').click();

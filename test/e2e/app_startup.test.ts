@@ -1,11 +1,25 @@
 // A fresh start in Chromium: splash, progress, the dashboard and "Connected" to the demo controller; the
 // side menu and the About alert, used with the keyboard alone.
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, startStack, waitConnected, type Stack } from './harness.ts';
 import { runAxe } from './settings_helpers.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
+
+/** A screenshot once the menu and dialog transitions have finished. */
+async function shoot(page: Page, path: string): Promise<void> {
+  // Endless animations (the dashboard's fans) never finish; only the finite ones are waited for.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => a)),
+    ),
+  );
+  await page.screenshot({ path });
+}
 
 describe('start-up', () => {
   let stack: Stack;
@@ -23,7 +37,7 @@ describe('start-up', () => {
     'a fresh start at %i px ends on the dashboard, connected to the demo',
     async (width) => {
       const { context, page, errors } = await openApp(browser, stack.app.url, { width, height: 780 });
-      if (shots) await page.screenshot({ path: `${shots}/app_splash_${width}.png` });
+      if (shots) await shoot(page, `${shots}/app_splash_${width}.png`);
       await waitConnected(page);
       expect(await page.title()).toBe('Thermivo');
       expect(await page.locator('#idConnText').textContent()).toBe(
@@ -36,7 +50,7 @@ describe('start-up', () => {
       expect(await page.locator('#idDashboard').isVisible()).toBe(true);
       // Reload waits for five seconds without a good reply; Read and Write for their own waits.
       expect(await page.locator('#idButtonMeas').isDisabled()).toBe(true);
-      if (shots) await page.screenshot({ path: `${shots}/app_dashboard_${width}.png` });
+      if (shots) await shoot(page, `${shots}/app_dashboard_${width}.png`);
       expect(errors).toEqual([]);
       await context.close();
     },
@@ -51,7 +65,7 @@ describe('start-up', () => {
       .poll(() => page.evaluate(() => document.getElementById('idMenu')?.contains(document.activeElement)))
       .toBe(true);
     expect(await page.locator('#idMenuButton').getAttribute('aria-expanded')).toBe('true');
-    if (shots) await page.screenshot({ path: `${shots}/app_menu_1280.png` });
+    if (shots) await shoot(page, `${shots}/app_menu_1280.png`);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('idMenuButton');
     expect(await page.locator('#idMenu').getAttribute('aria-hidden')).toBe('true');
@@ -99,6 +113,7 @@ describe('start-up', () => {
     expect(await runAxe(page, '.main-toolbar')).toEqual([]);
     await page.locator('#idMenuButton').click();
     await page.locator('#idMenu').waitFor({ state: 'visible' });
+    if (shots) await shoot(page, `${shots}/app_menu_360.png`);
     expect(await runAxe(page, '#idMenu')).toEqual([]);
     await page.locator('#idSetProfiles button').click();
     await page.locator('#idSettingsPage').waitFor();

@@ -6,6 +6,20 @@ import { launchBrowser, openApp, startStack, waitConnected, type Stack } from '.
 import { runAxe } from './settings_helpers.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
+
+/** A screenshot once the menu and dialog transitions have finished. */
+async function shoot(page: Page, path: string): Promise<void> {
+  // Endless animations (the dashboard's fans) never finish; only the finite ones are waited for.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => a)),
+    ),
+  );
+  await page.screenshot({ path });
+}
 // A login with the characters that XML escapes, to show that documents and signatures both get them right.
 const user = 'ad<m&n';
 const password = 'p&ss<1>';
@@ -62,7 +76,7 @@ describe('writing the configuration', () => {
       await clickWrite(page);
       if (secure) {
         await page.locator('#idDlgPassword').waitFor({ state: 'visible' });
-        if (shots) await page.screenshot({ path: `${shots}/app_login_1280.png` });
+        if (shots) await shoot(page, `${shots}/app_login_1280.png`);
         expect(await runAxe(page, '#idDlgPassword')).toEqual([]);
       }
       await login(page, user, password);
@@ -81,7 +95,7 @@ describe('writing the configuration', () => {
       const { context, page, errors } = await openApp(browser, stack.app.url, { width: 360 });
       await waitConnected(page);
       await clickWrite(page);
-      if (shots) await page.screenshot({ path: `${shots}/app_login_360.png` });
+      if (shots) await shoot(page, `${shots}/app_login_360.png`);
       await login(page, user, 'wrong');
       expect(await alertText(page)).toBe(
         "Invalid username or password. If you don't know these,\nyou must connect via USB to enter new username and password.",
