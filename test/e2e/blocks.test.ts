@@ -214,12 +214,12 @@ describe('block pages against the simulated controller', () => {
     await app.page.waitForFunction(
       (want) =>
         want.every(
-          ([id, v]) => String((document.getElementById(id) as HTMLSelectElement).selectedIndex) === v,
+          ([id, v]) => String((document.getElementById(id ?? '') as HTMLSelectElement).selectedIndex) === v,
         ),
       [
         ['I1AIT', before.get('I1AIT') ?? ''],
         ['H1AIR', before.get('H1AIR') ?? ''],
-      ],
+      ] as [string, string][],
       { timeout: 15_000 },
     );
   });
