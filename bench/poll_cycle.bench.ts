@@ -50,6 +50,7 @@ async function buildWithHooks(outDir: string): Promise<void> {
 interface Figures {
   cycleMs: number;
   floorMs: number;
+  bindMs: number;
   leaves: number;
   elementsCreated: number;
   textNodesReplaced: number;
@@ -61,9 +62,7 @@ async function measure(page: Page, docs: [string, string]): Promise<Figures> {
   const session = await page.context().newCDPSession(page);
   await session.send('Performance.enable');
   const layoutCount = async (): Promise<number> => {
-    const m = (await session.send('Performance.getMetrics')) as {
-      metrics: { name: string; value: number }[];
-    };
+    const m = await session.send('Performance.getMetrics');
     return m.metrics.find((x) => x.name === 'LayoutCount')?.value ?? 0;
   };
 
@@ -102,14 +101,15 @@ async function measure(page: Page, docs: [string, string]): Promise<Figures> {
       cycle(d[i % 2] ?? '');
       floor(d[i % 2] ?? '');
     }
-    const batch = 20;
-    const samples = 40;
+    const batch = 10;
+    const samples = 80;
     const median = (xs: number[]): number => {
       const s = [...xs].sort((a, b) => a - b);
       return s[Math.floor(s.length / 2)] ?? NaN;
     };
     const cycleT: number[] = [];
     const floorT: number[] = [];
+    const bindT: number[] = [];
     for (let s = 0; s < samples; s++) {
       let t = performance.now();
       for (let i = 0; i < batch; i++) cycle(d[i % 2] ?? '');
@@ -117,6 +117,9 @@ async function measure(page: Page, docs: [string, string]): Promise<Figures> {
       t = performance.now();
       for (let i = 0; i < batch; i++) floor(d[i % 2] ?? '');
       floorT.push((performance.now() - t) / batch);
+      t = performance.now();
+      for (let i = 0; i < batch; i++) h.onUpdateRead(d[i % 2] ?? '', 'meas', true);
+      bindT.push((performance.now() - t) / batch);
     }
     // Nodes created by steady cycles.
     const obs = new MutationObserver(() => {});
@@ -134,6 +137,7 @@ async function measure(page: Page, docs: [string, string]): Promise<Figures> {
     return {
       cycleMs: median(cycleT),
       floorMs: median(floorT),
+      bindMs: median(bindT),
       leaves,
       elements: elements / 20,
       texts: texts / 20,
@@ -168,6 +172,7 @@ async function measure(page: Page, docs: [string, string]): Promise<Figures> {
   return {
     cycleMs: timings.cycleMs,
     floorMs: timings.floorMs,
+    bindMs: timings.bindMs,
     leaves: timings.leaves,
     elementsCreated: timings.elements,
     textNodesReplaced: timings.texts,
@@ -225,6 +230,14 @@ export async function run(): Promise<BenchRow[]> {
         ok: true,
       },
       { name: 'poll cycle / floor', value: ratio, unit: 'x', target: '<= 2', ok: ratio <= 2 },
+      { name: 'of which binding alone', value: f.bindMs, unit: 'ms', target: 'report', ok: true },
+      {
+        name: 'of which page refreshes',
+        value: f.cycleMs - f.bindMs,
+        unit: 'ms',
+        target: 'report',
+        ok: true,
+      },
       {
         name: 'elements created per steady poll',
         value: f.elementsCreated,
