@@ -63,7 +63,10 @@ export function createLineChart(canvas: HTMLCanvasElement, config: LineChartConf
     };
     return detached as unknown as LineChart;
   }
-  return new Chart(canvas, config);
+  const chart = new Chart(canvas, config);
+  // Only horizontal drags pan; a vertical swipe over a chart still scrolls the page.
+  canvas.style.touchAction = 'pan-y';
+  return chart;
 }
 
 /**
@@ -71,14 +74,27 @@ export function createLineChart(canvas: HTMLCanvasElement, config: LineChartConf
  * limits are category indexes so that a pan never runs past the first or the last point. No zooming.
  */
 export function panOptions(pointCount: number, onPanStart: () => void) {
+  let byMouse = false;
   return {
     pan: {
       enabled: true,
       mode: 'x' as const,
       modifierKey: 'ctrl' as const,
-      onPanStart: () => {
+      onPanStart: (ctx: { event?: { pointerType?: string } }) => {
+        byMouse = ctx.event?.pointerType === 'mouse';
         onPanStart();
         return true;
+      },
+      // The plugin drops the click that ends a pan. A touch drag ends without a click, so that drop
+      // would swallow the next real tap; a released mouse button tells the plugin the gesture is over.
+      onPanComplete: (ctx: { chart: { notifyPlugins(hook: string, args?: object): unknown } }) => {
+        if (byMouse) return;
+        ctx.chart.notifyPlugins('beforeEvent', {
+          event: { type: 'mouseup', native: null, x: null, y: null },
+          replay: false,
+          cancelable: true,
+          inChartArea: false,
+        });
       },
     },
     zoom: {

@@ -1,7 +1,5 @@
-// The one line-chart builder of the application (equitherm curves, real-time, week and year charts) and
-// the vertical range that follows the data.
-import { formatDate, formatDateMY, formatTime } from '../kit/format.ts';
-import { language } from '../loc/locale.ts';
+// The one line-chart builder of the application (equitherm curves, real-time, week and year charts),
+// the vertical range that follows the data, and the reading of a reply's comma-separated series.
 import {
   createLineChart,
   panOptions,
@@ -11,14 +9,10 @@ import {
   type LineSeries,
 } from '../platform/chart.ts';
 import { el } from '../platform/dom.ts';
+import { addDateStep, cOneSec, cStepNone, cStepTime, formatDateLabel } from './date_step.ts';
 
 export type { LineChart, LineSeries } from '../platform/chart.ts';
-
-// Label kinds: what a label stands for and how far one step back goes.
-export const cStepNone = 0;
-export const cStepTime = 1;
-export const cStepDay = 2;
-export const cStepMonth = 3;
+export { cStepDay, cStepMonth, cStepNone, cStepTime } from './date_step.ts';
 
 /** Series colours by series number; a chart never has more than ten series. */
 export const clStatChartColors: readonly string[] = [
@@ -52,33 +46,9 @@ export function getLineChartInfo(chart: LineChart): LineChartInfo | undefined {
   return infos.get(chart);
 }
 
-/** The time stamp `n` steps of the kind before `v`. Day steps keep the local time of day. */
-function stepBack(v: number, kind: number, n: number): number {
-  if (kind === cStepTime) return v - n;
-  const d = new Date(v);
-  if (kind === cStepDay) {
-    d.setDate(d.getDate() - n);
-    return d.getTime();
-  }
-  if (kind === cStepMonth) {
-    const months = d.getFullYear() * 12 + d.getMonth() - n;
-    return new Date(Math.floor(months / 12), ((months % 12) + 12) % 12, 2).getTime();
-  }
-  return v;
-}
-
-/** The text of a time-stamp label of the kind. */
-export function chartDateLabel(v: number, kind: number): string {
-  const d = new Date(v);
-  if (kind === cStepTime) return formatTime(d);
-  if (kind === cStepDay) return formatDate(d, language);
-  if (kind === cStepMonth) return formatDateMY(d);
-  return String(v);
-}
-
 function labelText(label: string | number | undefined, kind: number): string {
   if (label === undefined) return '';
-  return kind === cStepNone ? String(label) : chartDateLabel(Number(label), kind);
+  return kind === cStepNone ? String(label) : formatDateLabel(Number(label), kind);
 }
 
 function fixed(v: unknown, decimals: number): string {
@@ -86,13 +56,33 @@ function fixed(v: unknown, decimals: number): string {
   return Number.isFinite(n) ? n.toFixed(decimals) : '';
 }
 
+/** The tooltip line of one series: its label, the value with its decimals and its unit. */
+export function tooltipLine(chart: LineChart, seriesIndex: number, value: unknown): string {
+  const info = infos.get(chart);
+  const ds: LineSeries | undefined = chart.data.datasets[seriesIndex];
+  const own = ds?.decimals !== undefined && ds.unit !== undefined;
+  const d = own ? (ds.decimals ?? 0) : (info?.decimals ?? 0);
+  const u = own ? (ds.unit ?? '') : (info?.unit ?? '');
+  return (ds?.label ?? '') + ' ' + fixed(value, d) + ' ' + u;
+}
+
+/** The tooltip title at a point: its label, or the label's text by the chart's label kind. */
+export function tooltipTitle(chart: LineChart, index: number): string {
+  return labelText(chart.data.labels?.[index], infos.get(chart)?.labelKind ?? cStepNone);
+}
+
+/** The first index of the visible window for a chart of `points` points `width` pixels wide. */
+export function visibleFrom(points: number, width: number): number {
+  return Math.max(0, Math.round(points - width / 10));
+}
+
 /** Shows about one point per 10 px of width, the newest at the right edge. */
 function setVisibleWindow(chart: LineChart, width: number, height: number): void {
   const info = infos.get(chart);
   const x = chart.options.scales?.x;
   if (!info || !x || width <= 0 || height <= 0) return;
-  x.min = Math.max(0, Math.round(info.points - width / 10));
-  x.max = info.points - 1;
+  x.min = visibleFrom(info.points, width);
+  x.max = Math.max(0, info.points - 1);
 }
 
 /**
@@ -120,6 +110,10 @@ export function addLineChart(
   if (keepAspect && width > 0 && height > 0) box.style.aspectRatio = String(width) + ' / ' + String(height);
   else box.style.height = '100%';
   const canvas = el('canvas', { width: width > 0 ? width : null, height: height > 0 ? height : null });
+  if (title) {
+    canvas.setAttribute('role', 'img');
+    canvas.setAttribute('aria-label', title);
+  }
   box.appendChild(canvas);
   container.appendChild(box);
 
@@ -127,8 +121,8 @@ export function addLineChart(
   for (let i = 0; i < points; i++) labels.push(i);
   if (labelKind !== cStepNone) {
     // A time step is one second; day and month steps are calendar steps.
-    const per = labelKind === cStepTime ? 1000 : 1;
-    for (let i = 0; i < points; i++) labels[i] = stepBack(appStart, labelKind, (points - 1 - i) * per);
+    const per = labelKind === cStepTime ? cOneSec : 1;
+    for (let i = 0; i < points; i++) labels[i] = addDateStep(appStart, labelKind, (points - 1 - i) * per);
   }
 
   const datasets: LineSeries[] = [];
@@ -155,10 +149,12 @@ export function addLineChart(
       animation: false,
       responsive: true,
       maintainAspectRatio: false,
+      // Only a tap and the pointer leaving reach the chart; it never follows pointer movement.
       events: ['click', 'mouseout'],
       interaction: { mode: 'index', intersect: false },
       layout: { padding: { right: 10 } },
       onClick: (_e, _els, c) => {
+        // The first tap after a pan brings the tooltips back; the redraw lets this tap show one already.
         const ci = infos.get(c as LineChart);
         if (ci && !ci.tooltips && c.options.plugins?.tooltip) {
           ci.tooltips = true;
@@ -171,6 +167,10 @@ export function addLineChart(
         x: {
           type: 'category',
           ticks: {
+            maxRotation: 0,
+            autoSkipPadding: 12,
+            // Labels of one kind have about the same width; measuring a few is enough to place them.
+            sampleSize: 8,
             callback(value) {
               return labelText(this.getLabelForValue(Number(value)), info.labelKind);
             },
@@ -189,14 +189,8 @@ export function addLineChart(
           mode: 'index',
           intersect: false,
           callbacks: {
-            title: (items) => labelText(items[0]?.label, info.labelKind),
-            label: (item) => {
-              const ds = item.dataset as LineSeries;
-              const own = ds.decimals !== undefined && ds.unit !== undefined;
-              const d = own ? (ds.decimals ?? info.decimals) : info.decimals;
-              const u = own ? (ds.unit ?? info.unit) : info.unit;
-              return (ds.label ?? '') + ' ' + fixed(item.parsed.y, d) + ' ' + u;
-            },
+            title: (items) => (items[0] ? tooltipTitle(chart, items[0].dataIndex) : ''),
+            label: (item) => tooltipLine(chart, item.datasetIndex, item.parsed.y),
           },
         },
         zoom: panOptions(points, () => {
@@ -236,4 +230,30 @@ export function updateChartVerticalRange(chart: LineChart): void {
   if (!y) return;
   y.suggestedMin = lo;
   y.suggestedMax = hi;
+}
+
+/** The series number held in an element name: its first run of digits, or NaN when it has none. */
+export function seriesNumber(name: string): number {
+  const m = /\d+/.exec(name);
+  return m ? Number(m[0]) : NaN;
+}
+
+/**
+ * Takes a comma-separated list, newest first, into the last points of `data`: entry i becomes point
+ * `points - 1 - i`. Entries beyond the points are ignored, points beyond the list keep their values. An
+ * empty entry counts as 0; one that is not a number leaves a gap.
+ */
+export function takeSeriesList(data: ChartValue[], text: string, points: number): void {
+  let i = 0;
+  let start = 0;
+  const n = text.length;
+  while (i < points && start <= n) {
+    let end = text.indexOf(',', start);
+    if (end < 0) end = n;
+    const entry = text.slice(start, end);
+    const v = entry.trim() === '' ? 0 : Number(entry);
+    data[points - 1 - i] = Number.isFinite(v) ? v : null;
+    i++;
+    start = end + 1;
+  }
 }
