@@ -269,9 +269,13 @@ export function onUpdateReadConf(request: HttpRequest, index: number): void {
   if (!isCurrentReply('readConfIndex', index, request)) return;
   if (getHttpReadyState(request) !== 4) return;
   if (!onUpdateRead(request, 'conf', false)) return;
-  updateAfterConfRead();
-  onReadKivoConf();
-  readConf = false;
+  try {
+    updateAfterConfRead();
+    onReadKivoConf();
+  } finally {
+    // The configuration has arrived; a failing page must not make it be read again every second.
+    readConf = false;
+  }
 }
 
 /** Puts the supervision state back to its start; only unit tests use it. */
