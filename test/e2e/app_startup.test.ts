@@ -94,6 +94,7 @@ describe('start-up', () => {
     expect(await page.locator('#idPageTitle').textContent()).toBe('Dashboard');
 
     await page.locator('#idMenuButton').click();
+    expect(await page.locator('#idMenuList [aria-current="page"]').textContent()).toBe('Dashboard');
     await page.locator('#idAbout button').focus();
     await page.keyboard.press('Enter');
     const alert = page.locator('#idAlert');

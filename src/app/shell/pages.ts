@@ -1,6 +1,6 @@
 // The page table and navigation: every page and side-menu heading in a fixed order, the page shown, the
 // statistics document and remote-station reads that follow from it, and previous/next with wrapping.
-import { byId, el, setHidden, setTextIfChanged } from '../platform/dom.ts';
+import { byId, el, setAttrIfChanged, setHidden, setTextIfChanged } from '../platform/dom.ts';
 
 export { addEnableSwitch } from './enable_switches.ts';
 
@@ -92,6 +92,9 @@ export function setPageTitle(title: string): void {
 export function setPage(index: number): void {
   const d = pages[index];
   if (!d) return;
+  // The side menu marks the page shown.
+  setAttrIfChanged(byId('idMenuPage' + currentPage)?.querySelector('button'), 'aria-current', null);
+  setAttrIfChanged(byId('idMenuPage' + index)?.querySelector('button'), 'aria-current', 'page');
   currentPage = index;
   currentPageId = d.id;
   currentPageTitle = d.title;
