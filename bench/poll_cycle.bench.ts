@@ -1,7 +1,7 @@
-// Cost of one measurement poll cycle in Chromium, in steady state: binding meas.xml into every field and
-// the page refreshes that follow (dashboard, network rows, output-test buttons, IO lists), against the
-// floor of parsing the same document and looking each leaf up once in the registry. Also counts the DOM
-// nodes a steady cycle creates and the layouts it forces.
+// Cost of one measurement poll cycle in Chromium, in steady state: binding meas.xml into every field of
+// the running application and the page refreshes that follow (dashboard, network rows, output-test
+// buttons, IO lists), against the floor of parsing the same document and looking each leaf up once in
+// the registry. Also counts the DOM nodes a steady cycle creates and the layouts it forces.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,8 +15,8 @@ import type { BenchRow } from './types.ts';
 const root = fileURLToPath(new URL('../src/app', import.meta.url));
 const chromiumPath = '/usr/lib/chromium/chromium';
 
-// The production build, with the binding and the refreshes handed to the page under one global name,
-// so that the bench drives exactly the modules the application runs.
+// The production build, with the binding and the refreshes handed to the page under one global name, so
+// that the bench drives exactly the modules the application runs.
 const exposeHooks: Plugin = {
   name: 'corvella-bench-hooks',
   enforce: 'post',
@@ -29,7 +29,10 @@ import { onUpdateRead as __b1 } from './link/binding.ts';
 import { updateAfterMeasRead as __b2 } from './link/refresh.ts';
 import { setReadConf as __b3 } from './link/poll.ts';
 import { FieldRegistry as __b4 } from './kit/registry.ts';
-globalThis.__corvellaBench = { onUpdateRead: __b1, updateAfterMeasRead: __b2, setReadConf: __b3, registry: __b4 };
+import { updateDashboard as __b5 } from './live/dashboard.ts';
+globalThis.__corvellaBench = {
+  onUpdateRead: __b1, updateAfterMeasRead: __b2, setReadConf: __b3, registry: __b4, updateDashboard: __b5,
+};
 `
     );
   },
@@ -47,137 +50,177 @@ async function buildWithHooks(outDir: string): Promise<void> {
   });
 }
 
-interface Figures {
+interface Timings {
   cycleMs: number;
   floorMs: number;
   bindMs: number;
+  dashboardMs: number;
   leaves: number;
-  elementsCreated: number;
-  textNodesReplaced: number;
-  forcedLayoutsPerCycle: number;
+  /** Leaves of one reply that have a field. */
+  withField: number;
+  elements: number;
+  texts: number;
+  layoutReads: number;
 }
 
-// Runs in the page. Alternates two consecutive real replies, so that values change as they do live.
-async function measure(page: Page, docs: [string, string]): Promise<Figures> {
+// In the page. The two documents are consecutive real replies, so values change as they do live.
+function inPage(d: [string, string]): Timings {
+  interface Hooks {
+    onUpdateRead(src: string, root: string, check: boolean): boolean;
+    updateAfterMeasRead(): void;
+    setReadConf(v: boolean): void;
+    updateDashboard(): void;
+    registry: Map<string, HTMLElement>;
+  }
+  const h = (globalThis as unknown as { __corvellaBench: Hooks }).__corvellaBench;
+  h.setReadConf(false);
+  const doc = (i: number): string => d[i % 2] ?? '';
+  const cycle = (text: string): void => {
+    if (h.onUpdateRead(text, 'meas', true)) h.updateAfterMeasRead();
+  };
+  let sink = 0;
+  const floor = (text: string): void => {
+    const x = new DOMParser().parseFromString(text, 'text/xml');
+    const walk = (e: Element, base: string): void => {
+      for (let c = e.firstElementChild; c; c = c.nextElementSibling) {
+        const id = base + c.tagName;
+        if (c.firstElementChild) walk(c, id);
+        else if (h.registry.get(id)) sink++;
+      }
+    };
+    const r = x.getElementsByTagName('meas')[0];
+    if (r) walk(r, '');
+  };
+  const parsed = new DOMParser().parseFromString(d[0], 'text/xml');
+  const leaves = Array.from(parsed.getElementsByTagName('*')).filter((e) => e.childElementCount === 0).length;
+  for (let i = 0; i < 50; i++) {
+    cycle(doc(i));
+    floor(doc(i));
+  }
+  const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? NaN;
+  const batch = 10;
+  const cycleT: number[] = [];
+  const floorT: number[] = [];
+  const bindT: number[] = [];
+  const dashT: number[] = [];
+  for (let s = 0; s < 80; s++) {
+    let t = performance.now();
+    for (let i = 0; i < batch; i++) cycle(doc(i));
+    cycleT.push((performance.now() - t) / batch);
+    t = performance.now();
+    for (let i = 0; i < batch; i++) floor(doc(i));
+    floorT.push((performance.now() - t) / batch);
+    t = performance.now();
+    for (let i = 0; i < batch; i++) h.onUpdateRead(doc(i), 'meas', true);
+    bindT.push((performance.now() - t) / batch);
+    // The dashboard alone, each time after a reply that changed values.
+    let dash = 0;
+    for (let i = 0; i < batch; i++) {
+      h.onUpdateRead(doc(i + 1), 'meas', true);
+      t = performance.now();
+      h.updateDashboard();
+      dash += performance.now() - t;
+    }
+    dashT.push(dash / batch);
+  }
+
+  // Nodes created by steady cycles: elements must stay at zero; text nodes are reported.
+  const obs = new MutationObserver(() => {});
+  obs.observe(document, { childList: true, subtree: true });
+  for (let i = 0; i < 20; i++) cycle(doc(i));
+  let elements = 0;
+  let texts = 0;
+  for (const rec of obs.takeRecords()) {
+    for (const n of Array.from(rec.addedNodes)) {
+      if (n.nodeType === Node.ELEMENT_NODE) elements++;
+      else if (n.nodeType === Node.TEXT_NODE) texts++;
+    }
+  }
+  obs.disconnect();
+
+  // Reads that make the engine lay out synchronously, counted while cycles run.
+  let layoutReads = 0;
+  const restore: (() => void)[] = [];
+  const watch = (proto: object, name: string): void => {
+    const desc = Object.getOwnPropertyDescriptor(proto, name);
+    if (!desc) return;
+    const wrapped: PropertyDescriptor = { ...desc };
+    if (desc.get) {
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the right receiver
+      const get = desc.get;
+      wrapped.get = function (this: unknown) {
+        layoutReads++;
+        return get.call(this) as unknown;
+      };
+    } else if (typeof desc.value === 'function') {
+      const fn = desc.value as (...a: unknown[]) => unknown;
+      wrapped.value = function (this: unknown, ...a: unknown[]) {
+        layoutReads++;
+        return fn.apply(this, a);
+      };
+    }
+    Object.defineProperty(proto, name, wrapped);
+    restore.push(() => Object.defineProperty(proto, name, desc));
+  };
+  for (const n of ['offsetWidth', 'offsetHeight', 'offsetTop', 'offsetLeft', 'offsetParent', 'innerText']) {
+    watch(HTMLElement.prototype, n);
+  }
+  for (const n of [
+    'getBoundingClientRect',
+    'getClientRects',
+    'clientWidth',
+    'clientHeight',
+    'scrollWidth',
+    'scrollHeight',
+    'scrollTop',
+    'scrollLeft',
+  ]) {
+    watch(Element.prototype, n);
+  }
+  watch(window, 'getComputedStyle');
+  try {
+    for (let i = 0; i < 20; i++) cycle(doc(i));
+  } finally {
+    for (const r of restore) r();
+  }
+  return {
+    cycleMs: median(cycleT),
+    floorMs: median(floorT),
+    bindMs: median(bindT),
+    dashboardMs: median(dashT),
+    leaves,
+    withField: sink / (50 + 80 * batch),
+    elements: elements / 20,
+    texts: texts / 20,
+    layoutReads: layoutReads / 20,
+  };
+}
+
+async function measure(page: Page, docs: [string, string]): Promise<Timings & { layouts: number }> {
+  const timings = await page.evaluate(inPage, docs);
+  // The engine's own layout count over 100 cycles: each forced layout would add one per cycle; a frame
+  // drawn between the two readings adds at most one or two.
   const session = await page.context().newCDPSession(page);
   await session.send('Performance.enable');
   const layoutCount = async (): Promise<number> => {
     const m = await session.send('Performance.getMetrics');
     return m.metrics.find((x) => x.name === 'LayoutCount')?.value ?? 0;
   };
-
-  const timings = await page.evaluate((d) => {
-    interface Hooks {
-      onUpdateRead(src: string, root: string, check: boolean): boolean;
-      updateAfterMeasRead(): void;
-      setReadConf(v: boolean): void;
-      registry: Map<string, HTMLElement>;
-    }
-    const h = (globalThis as unknown as { __corvellaBench: Hooks }).__corvellaBench;
-    h.setReadConf(false);
-    const cycle = (text: string): void => {
-      if (h.onUpdateRead(text, 'meas', true)) h.updateAfterMeasRead();
-    };
-    let sink = 0;
-    let leaves = 0;
-    const floor = (text: string): void => {
-      const doc = new DOMParser().parseFromString(text, 'text/xml');
-      const walk = (e: Element, base: string): void => {
-        for (let c = e.firstElementChild; c; c = c.nextElementSibling) {
-          const id = base + c.tagName;
-          if (c.firstElementChild) walk(c, id);
-          else if (h.registry.get(id)) sink++;
-          else sink--;
-        }
-      };
-      const r = doc.getElementsByTagName('meas')[0];
-      if (r) walk(r, '');
-    };
-    {
-      const doc = new DOMParser().parseFromString(d[0], 'text/xml');
-      leaves = Array.from(doc.getElementsByTagName('*')).filter((e) => e.childElementCount === 0).length;
-    }
-    for (let i = 0; i < 50; i++) {
-      cycle(d[i % 2] ?? '');
-      floor(d[i % 2] ?? '');
-    }
-    const batch = 10;
-    const samples = 80;
-    const median = (xs: number[]): number => {
-      const s = [...xs].sort((a, b) => a - b);
-      return s[Math.floor(s.length / 2)] ?? NaN;
-    };
-    const cycleT: number[] = [];
-    const floorT: number[] = [];
-    const bindT: number[] = [];
-    for (let s = 0; s < samples; s++) {
-      let t = performance.now();
-      for (let i = 0; i < batch; i++) cycle(d[i % 2] ?? '');
-      cycleT.push((performance.now() - t) / batch);
-      t = performance.now();
-      for (let i = 0; i < batch; i++) floor(d[i % 2] ?? '');
-      floorT.push((performance.now() - t) / batch);
-      t = performance.now();
-      for (let i = 0; i < batch; i++) h.onUpdateRead(d[i % 2] ?? '', 'meas', true);
-      bindT.push((performance.now() - t) / batch);
-    }
-    // Nodes created by steady cycles.
-    const obs = new MutationObserver(() => {});
-    obs.observe(document, { childList: true, subtree: true });
-    for (let i = 0; i < 20; i++) cycle(d[i % 2] ?? '');
-    let elements = 0;
-    let texts = 0;
-    for (const rec of obs.takeRecords()) {
-      for (const n of Array.from(rec.addedNodes)) {
-        if (n.nodeType === Node.ELEMENT_NODE) elements++;
-        else if (n.nodeType === Node.TEXT_NODE) texts++;
+  const before = await layoutCount();
+  await page.evaluate((d) => {
+    const h = (
+      globalThis as unknown as {
+        __corvellaBench: {
+          onUpdateRead(s: string, r: string, c: boolean): boolean;
+          updateAfterMeasRead(): void;
+        };
       }
-    }
-    obs.disconnect();
-    return {
-      cycleMs: median(cycleT),
-      floorMs: median(floorT),
-      bindMs: median(bindT),
-      leaves,
-      elements: elements / 20,
-      texts: texts / 20,
-      sink,
-    };
+    ).__corvellaBench;
+    for (let i = 0; i < 100; i++) if (h.onUpdateRead(d[i % 2] ?? '', 'meas', true)) h.updateAfterMeasRead();
   }, docs);
-
-  // A cycle that read layout after writing would force one layout per cycle; the difference between a
-  // short and a long run leaves out the one layout a rendered frame may add afterwards.
-  const run = async (n: number): Promise<number> => {
-    const before = await layoutCount();
-    await page.evaluate(
-      ([d, count]) => {
-        const h = (
-          globalThis as unknown as {
-            __corvellaBench: {
-              onUpdateRead(s: string, r: string, c: boolean): boolean;
-              updateAfterMeasRead(): void;
-            };
-          }
-        ).__corvellaBench;
-        for (let i = 0; i < count; i++)
-          if (h.onUpdateRead(d[i % 2] ?? '', 'meas', true)) h.updateAfterMeasRead();
-      },
-      [docs, n] as const,
-    );
-    return (await layoutCount()) - before;
-  };
-  const short = await run(10);
-  const long = await run(110);
+  const layouts = (await layoutCount()) - before;
   await session.detach();
-  return {
-    cycleMs: timings.cycleMs,
-    floorMs: timings.floorMs,
-    bindMs: timings.bindMs,
-    leaves: timings.leaves,
-    elementsCreated: timings.elements,
-    textNodesReplaced: timings.texts,
-    forcedLayoutsPerCycle: Math.max(0, long - short) / 100,
-  };
+  return { ...timings, layouts };
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -202,7 +245,7 @@ export async function run(): Promise<BenchRow[]> {
     await new Promise((r) => setTimeout(r, 1100));
     const second = await (await fetch(base + '/meas.xml')).text();
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    // tsx keeps function names with a helper that the page does not have; give it a stand-in.
+    // The bench's own functions run in the page; tsx names them with a helper the page lacks.
     await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await page.goto(app.url);
     await page.waitForFunction(
@@ -210,54 +253,45 @@ export async function run(): Promise<BenchRow[]> {
       undefined,
       { timeout: 20_000 },
     );
-    // Let the configuration read land, then measure with the same documents every time.
+    // Let the configuration and remote-station reads land, so that every page is in its steady state.
     await page.waitForTimeout(2500);
     const f = await measure(page, [first, second]);
     const ratio = f.cycleMs / f.floorMs;
+    const ms = (name: string, value: number): BenchRow => ({
+      name,
+      value,
+      unit: 'ms',
+      target: 'report',
+      ok: true,
+    });
     return [
-      {
-        name: `poll cycle, median (${f.leaves} leaves)`,
-        value: f.cycleMs,
-        unit: 'ms',
-        target: 'report',
-        ok: true,
-      },
-      {
-        name: 'floor: parse + one lookup per leaf',
-        value: f.floorMs,
-        unit: 'ms',
-        target: 'report',
-        ok: true,
-      },
+      ms(`poll cycle, median (${f.leaves} leaves, ${f.withField} with a field)`, f.cycleMs),
+      ms('floor: parse + one lookup per leaf', f.floorMs),
       { name: 'poll cycle / floor', value: ratio, unit: 'x', target: '<= 2', ok: ratio <= 2 },
-      { name: 'of which binding alone', value: f.bindMs, unit: 'ms', target: 'report', ok: true },
-      {
-        name: 'of which page refreshes',
-        value: f.cycleMs - f.bindMs,
-        unit: 'ms',
-        target: 'report',
-        ok: true,
-      },
+      ms('of which binding alone', f.bindMs),
+      ms('of which page refreshes', f.cycleMs - f.bindMs),
+      ms('dashboard refresh after a changed reply', f.dashboardMs),
       {
         name: 'elements created per steady poll',
-        value: f.elementsCreated,
+        value: f.elements,
         unit: '',
         target: '0',
-        ok: f.elementsCreated === 0,
+        ok: f.elements === 0,
       },
+      { name: 'text nodes replaced per steady poll', value: f.texts, unit: '', target: 'report', ok: true },
       {
-        name: 'text nodes replaced per steady poll',
-        value: f.textNodesReplaced,
-        unit: '',
-        target: 'report',
-        ok: true,
-      },
-      {
-        name: 'forced layouts per poll',
-        value: f.forcedLayoutsPerCycle,
+        name: 'layout-forcing reads per poll',
+        value: f.layoutReads,
         unit: '',
         target: '0',
-        ok: f.forcedLayoutsPerCycle === 0,
+        ok: f.layoutReads === 0,
+      },
+      {
+        name: 'layouts during 100 polls',
+        value: f.layouts,
+        unit: '',
+        target: '<= 2 (frames)',
+        ok: f.layouts <= 2,
       },
     ];
   } finally {

@@ -2,11 +2,10 @@
 // It keeps no document of its own; each refresh reads the fields of the block pages through the registry
 // and writes only what changed, so a steady poll does no DOM work beyond reading.
 import '../styles/dashboard.css';
-import { cHeatings, cInverters, cPools, cRegDiffs, cSolidFuels, cTanks } from '../app_def.ts';
-import { cPx, cTx } from '../kit/kinds.ts';
+import { cHeatings, cInverters, cPools, cRegDiffs, cSolidFuels, cTanks, cTemps } from '../app_def.ts';
+import { clColorOff, cPx, cTx } from '../kit/kinds.ts';
 import { readConf } from '../link/poll.ts';
 import { Loc } from '../loc/locale.ts';
-import { setClass, setColor, setHidden, setTextIfChanged } from '../platform/dom.ts';
 import { addPage, addPageBlock, loadPageById } from '../shell/pages.ts';
 import { dashboardSettings, setDashboardSettings } from '../shell/profiles.ts';
 import {
@@ -37,34 +36,75 @@ import {
   substitutePair,
   substituteTank,
 } from './dashboard_rules.ts';
-import { fieldNumber, fieldText, isChecked, isLedLit, ledColor, selectedIndex } from './fields.ts';
+import { showColor, showHidden, showText, type Out } from './dashboard_out.ts';
+import {
+  fieldNumber,
+  fieldText,
+  isChecked,
+  isLedLit,
+  ledColor,
+  ref,
+  selectedIndex,
+  type Field,
+  type FieldRef,
+} from './fields.ts';
 import { colorOfRoomTemp, colorOfWaterTemp } from './lib/color.ts';
 
 export const cIdDashboard = 'idDashboard';
 
-const inverters: InverterCard[] = [];
-const solidFuels: FlowCard[] = [];
-const heatings: HeatingCard[] = [];
-const pools: PoolCard[] = [];
-const tanks: TankCard[] = [];
-const diffRegs: FlowCard[] = [];
-let hotWater: SingleTempCard | null = null;
-let outside: SingleTempCard | null = null;
+// Each card with references to the fields it reads, by tag.
+interface Block<C, K extends string> {
+  c: C;
+  s: Record<K, FieldRef>;
+}
+
+function refs<K extends string>(prefix: string, tags: readonly K[]): Record<K, FieldRef> {
+  const r = {} as Record<K, FieldRef>;
+  for (const t of tags) r[t] = ref(prefix + t);
+  return r;
+}
+
+const inverterTags = ['A', 'TE', 'TR', 'AIT', 'RQ', 'NRQ', 'ERQ', 'RB', 'RH'] as const;
+const flowTags = ['A', 'TEI', 'TEO', 'AII', 'AIO', 'PWM', 'PWV', 'R'] as const;
+const heatingTags = ['A', 'TER', 'RTR', 'AIR', 'AIM', 'MPE', 'RE', 'RU'] as const;
+const poolTags = ['A', 'TEL', 'RQT', 'AIW', 'LTV', 'R', 'RF'] as const;
+const tankTags = ['A', 'TET', 'TEM', 'TEB', 'AIT', 'AIM', 'AIB'] as const;
+
+type InverterBlock = Block<InverterCard, (typeof inverterTags)[number]>;
+type FlowBlock = Block<FlowCard, (typeof flowTags)[number]>;
+type HeatingBlock = Block<HeatingCard, (typeof heatingTags)[number]>;
+type PoolBlock = Block<PoolCard, (typeof poolTags)[number]>;
+type TankBlock = Block<TankCard, (typeof tankTags)[number]>;
+type SingleBlock = Block<SingleTempCard, 'TE' | 'AI'>;
+
+const inverters: InverterBlock[] = [];
+const solidFuels: FlowBlock[] = [];
+const heatings: HeatingBlock[] = [];
+const pools: PoolBlock[] = [];
+const tanks: TankBlock[] = [];
+const diffRegs: FlowBlock[] = [];
+let hotWater: SingleBlock | null = null;
+let outside: SingleBlock | null = null;
 let settings: SettingsCard | null = null;
+
+/** The connection LEDs of the temperature inputs, by input number. */
+const sensorLeds: FieldRef[] = [];
+for (let k = 0; k <= cTemps; k++) sensorLeds.push(ref('TE' + String(k) + 'LT'));
 
 // ---- Small helpers of the refresh ----
 
-function isTempSelected(selectId: string): boolean {
-  return selectedIndex(selectId) > 0;
+function isTempSelected(select: Field): boolean {
+  return selectedIndex(select) > 0;
 }
 
 function ledLitOfInput(k: number): boolean {
-  return isLedLit('TE' + String(k) + 'LT');
+  const led = sensorLeds[k];
+  return led !== undefined && isLedLit(led);
 }
 
 /** Whether the temperature chosen in the select is a live reading. */
-export function isTempValid(selectId: string, withConstant = false): boolean {
-  return isTempIndexValid(selectedIndex(selectId), withConstant, ledLitOfInput);
+export function isTempValid(select: Field, withConstant = false): boolean {
+  return isTempIndexValid(selectedIndex(select), withConstant, ledLitOfInput);
 }
 
 /** The text, marked "(…?)" unless present; unmarked while a configuration read is pending. */
@@ -72,130 +112,147 @@ export function getGuessedTemp(text: string, present: boolean): string {
   return guessedText(text, present, readConf);
 }
 
-function setColorByTemp(e: HTMLElement | SVGElement, t: number): void {
-  setColor(e, colorOfWaterTemp(t));
+// Readings repeat from poll to poll; their texts are worked out once.
+const tempTexts = new Map<number, string>();
+function tempText(t: number): string {
+  let s = tempTexts.get(t);
+  if (s === undefined) {
+    if (tempTexts.size >= 4096) tempTexts.clear();
+    s = formatTemp(t);
+    tempTexts.set(t, s);
+  }
+  return s;
 }
 
-function setRoomColorByTemp(e: HTMLElement | SVGElement, t: number): void {
-  setColor(e, colorOfRoomTemp(t));
+function setColorByTemp(o: Out, t: number): void {
+  showColor(o, colorOfWaterTemp(t));
 }
 
-function setBackgroundGradientByTemp(e: HTMLElement, top: number, bottom: number): void {
+function setRoomColorByTemp(o: Out, t: number): void {
+  showColor(o, colorOfRoomTemp(t));
+}
+
+function setBackgroundGradientByTemp(o: Out, top: number, bottom: number): void {
   const g = `linear-gradient(${colorOfWaterTemp(top)}, ${colorOfWaterTemp(bottom)})`;
-  if (e.dataset.gradient === g) return;
-  e.dataset.gradient = g;
-  e.style.backgroundImage = g;
+  if (o.gradient === g) return;
+  o.gradient = g;
+  o.el.dataset.gradient = g;
+  o.el.style.backgroundImage = g;
 }
 
 /** Sets the period of a symbol's endless rotation; 0 holds it still where it is. */
-export function setRotationTime(sym: SVGElement, seconds: number): void {
-  if (seconds > 0) {
-    const p = String(seconds) + 's';
-    if (sym.dataset.period !== p) {
-      sym.dataset.period = p;
-      sym.style.setProperty('--db-period', p);
-    }
+export function setRotationTime(o: Out, seconds: number): void {
+  const p = seconds > 0 ? seconds : 0;
+  if (o.period === p) return;
+  if (p > 0) {
+    const text = String(p) + 's';
+    o.el.dataset.period = text;
+    o.el.style.setProperty('--db-period', text);
   }
-  setClass(sym, cClsStill, !(seconds > 0));
+  if (o.period > 0 !== p > 0) o.el.classList.toggle(cClsStill, p === 0);
+  o.period = p;
 }
 
-function setPulse(sym: SVGElement, on: boolean): void {
-  setClass(sym, cClsPulse, on);
+function setPulse(o: Out, on: boolean): void {
+  if (o.pulse === on) return;
+  o.pulse = on;
+  o.el.classList.toggle(cClsPulse, on);
 }
 
 /** The symbol takes the LED's colour; returns whether the LED is lit. */
-function copyLed(sym: SVGElement, ledId: string): boolean {
-  setColor(sym, ledColor(ledId));
-  return isLedLit(ledId);
+function copyLed(o: Out, led: FieldRef): boolean {
+  const c = ledColor(led);
+  showColor(o, c);
+  return c !== clColorOff;
 }
 
 // ---- Refresh of each card ----
 
-function updateInverter(c: InverterCard, n: number, anim: boolean): void {
-  const p = 'I' + String(n);
-  let t1 = fieldNumber(p + 'TE');
-  const t2 = fieldNumber(p + 'TR');
+function updateInverter({ c, s }: InverterBlock, anim: boolean): void {
+  let t1 = fieldNumber(s.TE);
+  const t2 = fieldNumber(s.TR);
   if (Number.isNaN(t1) || Number.isNaN(t2)) return;
-  const valid = isTempValid(p + 'AIT');
+  const valid = isTempValid(s.AIT);
   if (!valid) t1 = t2;
-  setTextIfChanged(c.temp, getGuessedTemp(formatTemp(t1), valid));
-  setTextIfChanged(c.reqTemp, formatTemp(t2));
+  showText(c.temp, getGuessedTemp(tempText(t1), valid));
+  showText(c.reqTemp, tempText(t2));
   setColorByTemp(c.temp, t1);
   setColorByTemp(c.fan, t1);
   setColorByTemp(c.reqTemp, t2);
-  setRotationTime(c.fan, anim ? getRotationTime(fieldText(p + 'RQ')) : 0);
-  setTextIfChanged(c.intReq, fieldText(p + 'NRQ'));
-  setTextIfChanged(c.extReq, fieldText(p + 'ERQ'));
-  setPulse(c.bivalent1, copyLed(c.bivalent1, p + 'RB') && anim);
-  setPulse(c.bivalent2, copyLed(c.bivalent2, p + 'RH') && anim);
+  setRotationTime(c.fan, anim ? getRotationTime(fieldText(s.RQ)) : 0);
+  showText(c.intReq, fieldText(s.NRQ));
+  showText(c.extReq, fieldText(s.ERQ));
+  setPulse(c.bivalent1, copyLed(c.bivalent1, s.RB) && anim);
+  setPulse(c.bivalent2, copyLed(c.bivalent2, s.RH) && anim);
 }
 
-/** Boiler (`S`) and differential controller (`R`); only the boiler's flame pulses. */
-function updateFlow(c: FlowCard, p: string, withConstant: boolean, pulses: boolean, anim: boolean): void {
-  const tIn = fieldNumber(p + 'TEI');
-  const tOut = fieldNumber(p + 'TEO');
+/** Boiler and differential controller; only the boiler's flame pulses. */
+function updateFlow({ c, s }: FlowBlock, withConstant: boolean, pulses: boolean, anim: boolean): void {
+  const tIn = fieldNumber(s.TEI);
+  const tOut = fieldNumber(s.TEO);
   if (Number.isNaN(tIn) || Number.isNaN(tOut)) return;
-  const vIn = isTempValid(p + 'AII', withConstant);
-  const vOut = isTempValid(p + 'AIO', withConstant);
+  const vIn = isTempValid(s.AII, withConstant);
+  const vOut = isTempValid(s.AIO, withConstant);
   const [t1, t2] = substitutePair({ t: tIn, valid: vIn }, { t: tOut, valid: vOut });
-  setTextIfChanged(c.tempInput, getGuessedTemp(formatTemp(t1), vIn));
-  setTextIfChanged(c.tempOutput, getGuessedTemp(formatTemp(t2), vOut));
+  showText(c.tempInput, getGuessedTemp(tempText(t1), vIn));
+  showText(c.tempOutput, getGuessedTemp(tempText(t2), vOut));
   setColorByTemp(c.tempInput, t1);
   setColorByTemp(c.tempOutput, t2);
   setColorByTemp(c.main, t2);
-  const running = copyLed(c.pump, p + 'R');
+  const running = copyLed(c.pump, s.R);
   if (pulses) setPulse(c.main, anim && running);
-  const pwm = isChecked(p + 'PWM');
-  const period = !running ? 0 : pwm ? getRotationTime(fieldText(p + 'PWV')) : 3;
+  const pwm = isChecked(s.PWM);
+  const power = fieldText(s.PWV);
+  const period = !running ? 0 : pwm ? getRotationTime(power) : 3;
   setRotationTime(c.pump, anim ? period : 0);
-  setTextIfChanged(c.power, pwm ? fieldText(p + 'PWV') : cPx);
+  showText(c.power, pwm ? power : cPx);
 }
 
-function updateHeating(c: HeatingCard, n: number, anim: boolean): void {
-  const p = 'H' + String(n);
-  let t1 = fieldNumber(p + 'TER');
-  const t2 = fieldNumber(p + 'RTR');
+function updateHeating({ c, s }: HeatingBlock, anim: boolean): void {
+  let t1 = fieldNumber(s.TER);
+  const t2 = fieldNumber(s.RTR);
   if (Number.isNaN(t1) || Number.isNaN(t2)) return;
-  const valid = isTempValid(p + 'AIR');
+  const valid = isTempValid(s.AIR);
   if (!valid) t1 = t2;
-  setTextIfChanged(c.temp, getGuessedTemp(formatTemp(t1), valid));
-  setTextIfChanged(c.reqTemp, formatTemp(t2));
+  showText(c.temp, getGuessedTemp(tempText(t1), valid));
+  showText(c.reqTemp, tempText(t2));
   setRoomColorByTemp(c.temp, t1);
   setRoomColorByTemp(c.house, t1);
   setRoomColorByTemp(c.reqTemp, t2);
-  copyLed(c.thermostat, p + 'RE');
-  const running = copyLed(c.pump, p + 'RU');
+  copyLed(c.thermostat, s.RE);
+  const running = copyLed(c.pump, s.RU);
   setRotationTime(c.pump, running && anim ? 3 : 0);
-  setTextIfChanged(c.valve, isTempValid(p + 'AIM') ? fieldText(p + 'MPE') : cPx);
+  showText(c.valve, isTempValid(s.AIM) ? fieldText(s.MPE) : cPx);
 }
 
-function updatePool(c: PoolCard, n: number, anim: boolean): void {
-  const p = 'P' + String(n);
-  let t1 = fieldNumber(p + 'TEL');
-  const t2 = fieldNumber(p + 'RQT');
+function updatePool({ c, s }: PoolBlock, anim: boolean): void {
+  let t1 = fieldNumber(s.TEL);
+  const t2 = fieldNumber(s.RQT);
   if (Number.isNaN(t1) || Number.isNaN(t2)) return;
   let present = false;
-  if (isTempValid(p + 'AIW')) present = isLedLit(p + 'LTV');
+  if (isTempValid(s.AIW)) present = isLedLit(s.LTV);
   else t1 = t2;
-  setTextIfChanged(c.temp, getGuessedTemp(formatTemp(t1), present));
-  setTextIfChanged(c.reqTemp, formatTemp(t2));
+  showText(c.temp, getGuessedTemp(tempText(t1), present));
+  showText(c.reqTemp, tempText(t2));
   setRoomColorByTemp(c.temp, t1);
   setRoomColorByTemp(c.swimmer, t1);
   setRoomColorByTemp(c.reqTemp, t2);
-  setPulse(c.heating, copyLed(c.heating, p + 'R') && anim);
-  setPulse(c.filter, copyLed(c.filter, p + 'RF') && anim);
+  setPulse(c.heating, copyLed(c.heating, s.R) && anim);
+  setPulse(c.filter, copyLed(c.filter, s.RF) && anim);
 }
 
-function updateTank(c: TankCard, n: number): void {
-  const p = 'T' + String(n);
-  const top = { t: fieldNumber(p + 'TET'), valid: isTempValid(p + 'AIT') };
-  const mid = { t: fieldNumber(p + 'TEM'), valid: isTempValid(p + 'AIM') };
-  const bottom = { t: fieldNumber(p + 'TEB'), valid: isTempValid(p + 'AIB') };
+function updateTank({ c, s }: TankBlock): void {
+  const top = { t: fieldNumber(s.TET), valid: false };
+  const mid = { t: fieldNumber(s.TEM), valid: false };
+  const bottom = { t: fieldNumber(s.TEB), valid: false };
   if (Number.isNaN(top.t) || Number.isNaN(mid.t) || Number.isNaN(bottom.t)) return;
+  top.valid = isTempValid(s.AIT);
+  mid.valid = isTempValid(s.AIM);
+  bottom.valid = isTempValid(s.AIB);
   const [t1, t2, t3] = substituteTank(top, mid, bottom);
-  setTextIfChanged(c.tempTop, getGuessedTemp(formatTemp(t1), top.valid));
-  setTextIfChanged(c.tempCenter, getGuessedTemp(formatTemp(t2), mid.valid));
-  setTextIfChanged(c.tempBottom, getGuessedTemp(formatTemp(t3), bottom.valid));
+  showText(c.tempTop, getGuessedTemp(tempText(t1), top.valid));
+  showText(c.tempCenter, getGuessedTemp(tempText(t2), mid.valid));
+  showText(c.tempBottom, getGuessedTemp(tempText(t3), bottom.valid));
   setColorByTemp(c.tempTop, t1);
   setColorByTemp(c.tempCenter, t2);
   setColorByTemp(c.tempBottom, t3);
@@ -204,29 +261,27 @@ function updateTank(c: TankCard, n: number): void {
 }
 
 function updateSingleTemp(
-  c: SingleTempCard,
-  tempId: string,
-  selectId: string,
+  { c, s }: SingleBlock,
   showInactive: boolean,
-  color: (e: HTMLElement | SVGElement, t: number) => void,
+  color: (o: Out, t: number) => void,
 ): void {
-  const shown = showInactive || isTempSelected(selectId);
-  setHidden(c.card, !shown);
+  const shown = showInactive || isTempSelected(s.AI);
+  showHidden(c.shown, !shown);
   if (!shown) return;
-  const t = fieldNumber(tempId);
+  const t = fieldNumber(s.TE);
   if (Number.isNaN(t)) {
-    setTextIfChanged(c.temp, cTx);
+    showText(c.temp, cTx);
     return;
   }
-  setTextIfChanged(c.temp, getGuessedTemp(formatTemp(t), isTempValid(selectId)));
+  showText(c.temp, getGuessedTemp(tempText(t), isTempValid(s.AI)));
   color(c.temp, t);
   color(c.sym, t);
 }
 
 /** Shows the card when the block is active and says whether to refresh it. */
-function showBlock(card: HTMLElement, enableId: string, showInactive: boolean): boolean {
-  const active = showInactive || isChecked(enableId);
-  setHidden(card, !active);
+function showBlock(card: Out, enable: FieldRef, showInactive: boolean): boolean {
+  const active = showInactive || isChecked(enable);
+  showHidden(card, !active);
   return active;
 }
 
@@ -235,28 +290,14 @@ export function updateDashboard(): void {
   if (!settings) return;
   const anim = settings.animations.checked;
   const all = settings.inactiveBlocks.checked;
-  inverters.forEach((c, i) => {
-    if (showBlock(c.card, 'I' + String(i + 1) + 'A', all)) updateInverter(c, i + 1, anim);
-  });
-  solidFuels.forEach((c, i) => {
-    const p = 'S' + String(i + 1);
-    if (showBlock(c.card, p + 'A', all)) updateFlow(c, p, false, true, anim);
-  });
-  heatings.forEach((c, i) => {
-    if (showBlock(c.card, 'H' + String(i + 1) + 'A', all)) updateHeating(c, i + 1, anim);
-  });
-  pools.forEach((c, i) => {
-    if (showBlock(c.card, 'P' + String(i + 1) + 'A', all)) updatePool(c, i + 1, anim);
-  });
-  tanks.forEach((c, i) => {
-    if (showBlock(c.card, 'T' + String(i + 1) + 'A', all)) updateTank(c, i + 1);
-  });
-  diffRegs.forEach((c, i) => {
-    const p = 'R' + String(i + 1);
-    if (showBlock(c.card, p + 'A', all)) updateFlow(c, p, true, false, anim);
-  });
-  if (hotWater) updateSingleTemp(hotWater, 'HWTE', 'HWAI', all, setColorByTemp);
-  if (outside) updateSingleTemp(outside, 'OTE', 'OAI', all, setRoomColorByTemp);
+  for (const b of inverters) if (showBlock(b.c.shown, b.s.A, all)) updateInverter(b, anim);
+  for (const b of solidFuels) if (showBlock(b.c.shown, b.s.A, all)) updateFlow(b, false, true, anim);
+  for (const b of heatings) if (showBlock(b.c.shown, b.s.A, all)) updateHeating(b, anim);
+  for (const b of pools) if (showBlock(b.c.shown, b.s.A, all)) updatePool(b, anim);
+  for (const b of tanks) if (showBlock(b.c.shown, b.s.A, all)) updateTank(b);
+  for (const b of diffRegs) if (showBlock(b.c.shown, b.s.A, all)) updateFlow(b, true, false, anim);
+  if (hotWater) updateSingleTemp(hotWater, all, setColorByTemp);
+  if (outside) updateSingleTemp(outside, all, setRoomColorByTemp);
 }
 
 // ---- Options ----
@@ -323,14 +364,25 @@ export function addPageDashboard(): void {
   const grid = document.createElement('div');
   grid.className = 'db-grid';
   page.appendChild(grid);
-  for (let n = 1; n <= cInverters; n++) inverters.push(buildInverterCard(grid, n));
-  for (let n = 1; n <= cSolidFuels; n++) solidFuels.push(buildSolidFuelCard(grid, n));
-  for (let n = 1; n <= cHeatings; n++) heatings.push(buildHeatingCard(grid, n));
-  for (let n = 1; n <= cPools; n++) pools.push(buildPoolCard(grid, n));
-  for (let n = 1; n <= cTanks; n++) tanks.push(buildTankCard(grid, n));
-  for (let n = 1; n <= cRegDiffs; n++) diffRegs.push(buildDiffRegCard(grid, n));
-  hotWater = buildHotWaterCard(grid);
-  outside = buildOutsideCard(grid);
+  const num = (n: number) => String(n);
+  for (let n = 1; n <= cInverters; n++) {
+    inverters.push({ c: buildInverterCard(grid, n), s: refs('I' + num(n), inverterTags) });
+  }
+  for (let n = 1; n <= cSolidFuels; n++) {
+    solidFuels.push({ c: buildSolidFuelCard(grid, n), s: refs('S' + num(n), flowTags) });
+  }
+  for (let n = 1; n <= cHeatings; n++) {
+    heatings.push({ c: buildHeatingCard(grid, n), s: refs('H' + num(n), heatingTags) });
+  }
+  for (let n = 1; n <= cPools; n++)
+    pools.push({ c: buildPoolCard(grid, n), s: refs('P' + num(n), poolTags) });
+  for (let n = 1; n <= cTanks; n++)
+    tanks.push({ c: buildTankCard(grid, n), s: refs('T' + num(n), tankTags) });
+  for (let n = 1; n <= cRegDiffs; n++) {
+    diffRegs.push({ c: buildDiffRegCard(grid, n), s: refs('R' + num(n), flowTags) });
+  }
+  hotWater = { c: buildHotWaterCard(grid), s: { TE: ref('HWTE'), AI: ref('HWAI') } };
+  outside = { c: buildOutsideCard(grid), s: { TE: ref('OTE'), AI: ref('OAI') } };
   settings = buildSettingsCard(grid);
   settings.animations.addEventListener('click', onClickDashboardSettings);
   settings.inactiveBlocks.addEventListener('click', onClickDashboardSettings);

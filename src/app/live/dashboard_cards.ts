@@ -4,6 +4,7 @@ import { el } from '../platform/dom.ts';
 import { icon, type IconName } from '../platform/icons.ts';
 import { cDegC, cPercent, cTx, cValueClassDashBoard, cZero } from '../kit/kinds.ts';
 import { Loc } from '../loc/locale.ts';
+import { out, type Out } from './dashboard_out.ts';
 
 /** Sizes of the symbols, in multiples of the base text size. */
 export const cSymbolLarge = 'db-sym-large';
@@ -17,11 +18,11 @@ export const cClsStill = 'db-still';
 /** A size pulse, large (3 to 2 times) or small (1.5 to 1 times); both scale by the same ratio. */
 export const cClsPulse = 'db-pulse';
 
-export type Symbol = SVGSVGElement;
-
 export interface CardShell {
   card: HTMLElement;
-  symbol: Symbol | null;
+  /** The card itself, shown or hidden by the refresh. */
+  shown: Out;
+  symbol: Out | null;
   rows: HTMLElement;
 }
 
@@ -54,7 +55,7 @@ function shell(
   });
   card.appendChild(head);
   const body = el('div', { class: 'db-body' });
-  let symbol: Symbol | null = null;
+  let symbol: SVGSVGElement | null = null;
   if (sym) {
     symbol = icon(sym.name, {
       id: id + 'Icon',
@@ -66,7 +67,7 @@ function shell(
   body.appendChild(rows);
   card.appendChild(body);
   parent.appendChild(card);
-  return { card, symbol, rows };
+  return { card, shown: out(card), symbol: symbol ? out(symbol) : null, rows };
 }
 
 function rowShell(rows: HTMLElement, cap: string, colon = true): HTMLElement {
@@ -78,30 +79,30 @@ function rowShell(rows: HTMLElement, cap: string, colon = true): HTMLElement {
 }
 
 /** A caption and a value text with its fixed unit. Returns the value text. */
-function valueRow(rows: HTMLElement, cap: string, id: string, initial: string, unit: string): HTMLElement {
+function valueRow(rows: HTMLElement, cap: string, id: string, initial: string, unit: string): Out {
   const value = el('span', { class: 'db-value ' + cValueClassDashBoard, id }, initial);
   rowShell(rows, cap).append(value, el('span', { class: 'db-unit' }, ' ' + unit));
-  return value;
+  return out(value);
 }
 
 /** A caption and a small symbol in place of a value. Returns the symbol. */
-function symbolRow(rows: HTMLElement, cap: string, id: string, name: IconName, spin = false): Symbol {
+function symbolRow(rows: HTMLElement, cap: string, id: string, name: IconName, spin = false): Out {
   const s = icon(name, {
     id,
     class: 'db-sym ' + cSymbolSmall + (spin ? ' ' + cClsSpin + ' ' + cClsStill : ''),
   });
   rowShell(rows, cap).appendChild(s);
-  return s;
+  return out(s);
 }
 
 export interface InverterCard extends CardShell {
-  fan: Symbol;
-  temp: HTMLElement;
-  reqTemp: HTMLElement;
-  intReq: HTMLElement;
-  extReq: HTMLElement;
-  bivalent1: Symbol;
-  bivalent2: Symbol;
+  fan: Out;
+  temp: Out;
+  reqTemp: Out;
+  intReq: Out;
+  extReq: Out;
+  bivalent1: Out;
+  bivalent2: Out;
 }
 
 export function buildInverterCard(parent: HTMLElement, n: number): InverterCard {
@@ -113,7 +114,7 @@ export function buildInverterCard(parent: HTMLElement, n: number): InverterCard 
   });
   return {
     ...s,
-    fan: s.symbol as Symbol,
+    fan: s.symbol as Out,
     temp: valueRow(s.rows, Loc.LShTempCurr, id + 'Temp', cTx, cDegC),
     reqTemp: valueRow(s.rows, Loc.LShTempReq, id + 'ReqTemp', cTx, cDegC),
     intReq: valueRow(s.rows, Loc.LShIntReq, id + 'IntReq', cZero, cPercent),
@@ -125,11 +126,11 @@ export function buildInverterCard(parent: HTMLElement, n: number): InverterCard 
 
 /** The solid-fuel boiler and the differential controller share one layout. */
 export interface FlowCard extends CardShell {
-  main: Symbol;
-  tempInput: HTMLElement;
-  tempOutput: HTMLElement;
-  pump: Symbol;
-  power: HTMLElement;
+  main: Out;
+  tempInput: Out;
+  tempOutput: Out;
+  pump: Out;
+  power: Out;
 }
 
 function buildFlowCard(
@@ -143,7 +144,7 @@ function buildFlowCard(
   const s = shell(parent, id, heading, target, kind, { name, size: cSymbolLarge });
   return {
     ...s,
-    main: s.symbol as Symbol,
+    main: s.symbol as Out,
     tempInput: valueRow(s.rows, Loc.LShTempInput, id + 'TempInput', cTx, cDegC),
     tempOutput: valueRow(s.rows, Loc.LShTempOutput, id + 'TempOutput', cTx, cDegC),
     pump: symbolRow(s.rows, Loc.LShPump, id + 'Pump', 'pump', true),
@@ -169,12 +170,12 @@ export function buildDiffRegCard(parent: HTMLElement, n: number): FlowCard {
 }
 
 export interface HeatingCard extends CardShell {
-  house: Symbol;
-  temp: HTMLElement;
-  reqTemp: HTMLElement;
-  thermostat: Symbol;
-  pump: Symbol;
-  valve: HTMLElement;
+  house: Out;
+  temp: Out;
+  reqTemp: Out;
+  thermostat: Out;
+  pump: Out;
+  valve: Out;
 }
 
 export function buildHeatingCard(parent: HTMLElement, n: number): HeatingCard {
@@ -185,7 +186,7 @@ export function buildHeatingCard(parent: HTMLElement, n: number): HeatingCard {
   });
   return {
     ...s,
-    house: s.symbol as Symbol,
+    house: s.symbol as Out,
     temp: valueRow(s.rows, Loc.LShTempCurr, id + 'Temp', cTx, cDegC),
     reqTemp: valueRow(s.rows, Loc.LShTempReq, id + 'ReqTemp', cTx, cDegC),
     thermostat: symbolRow(s.rows, Loc.LShThermostat, id + 'Req', 'thermometer'),
@@ -195,11 +196,11 @@ export function buildHeatingCard(parent: HTMLElement, n: number): HeatingCard {
 }
 
 export interface PoolCard extends CardShell {
-  swimmer: Symbol;
-  temp: HTMLElement;
-  reqTemp: HTMLElement;
-  heating: Symbol;
-  filter: Symbol;
+  swimmer: Out;
+  temp: Out;
+  reqTemp: Out;
+  heating: Out;
+  filter: Out;
 }
 
 export function buildPoolCard(parent: HTMLElement, n: number): PoolCard {
@@ -210,7 +211,7 @@ export function buildPoolCard(parent: HTMLElement, n: number): PoolCard {
   });
   return {
     ...s,
-    swimmer: s.symbol as Symbol,
+    swimmer: s.symbol as Out,
     temp: valueRow(s.rows, Loc.LShTempCurr, id + 'Temp', cTx, cDegC),
     reqTemp: valueRow(s.rows, Loc.LShTempReq, id + 'ReqTemp', cTx, cDegC),
     heating: symbolRow(s.rows, Loc.LShPoolHeat, id + 'Heating', 'fire'),
@@ -219,11 +220,11 @@ export function buildPoolCard(parent: HTMLElement, n: number): PoolCard {
 }
 
 export interface TankCard extends CardShell {
-  top: HTMLElement;
-  bottom: HTMLElement;
-  tempTop: HTMLElement;
-  tempCenter: HTMLElement;
-  tempBottom: HTMLElement;
+  top: Out;
+  bottom: Out;
+  tempTop: Out;
+  tempCenter: Out;
+  tempBottom: Out;
 }
 
 export function buildTankCard(parent: HTMLElement, n: number): TankCard {
@@ -240,8 +241,8 @@ export function buildTankCard(parent: HTMLElement, n: number): TankCard {
   s.rows.classList.add('db-rows-wide');
   return {
     ...s,
-    top,
-    bottom,
+    top: out(top),
+    bottom: out(bottom),
     tempTop: valueRow(s.rows, Loc.LT_TopTemp, id + 'TempTop', cTx, cDegC),
     tempCenter: valueRow(s.rows, Loc.LT_MidTemp, id + 'TempCenter', cTx, cDegC),
     tempBottom: valueRow(s.rows, Loc.LT_BotTemp, id + 'TempBottom', cTx, cDegC),
@@ -250,8 +251,8 @@ export function buildTankCard(parent: HTMLElement, n: number): TankCard {
 
 /** The hot-water and outside cards: a symbol and one temperature. */
 export interface SingleTempCard extends CardShell {
-  sym: Symbol;
-  temp: HTMLElement;
+  sym: Out;
+  temp: Out;
 }
 
 function buildSingleTempCard(
@@ -263,7 +264,7 @@ function buildSingleTempCard(
   name: IconName,
 ): SingleTempCard {
   const s = shell(parent, id, heading, null, kind + ' db-small', { name, size: cSymbolMedium });
-  return { ...s, sym: s.symbol as Symbol, temp: valueRow(s.rows, caption, id + 'Temp', cTx, cDegC) };
+  return { ...s, sym: s.symbol as Out, temp: valueRow(s.rows, caption, id + 'Temp', cTx, cDegC) };
 }
 
 export function buildHotWaterCard(parent: HTMLElement): SingleTempCard {

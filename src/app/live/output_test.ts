@@ -19,8 +19,8 @@ import {
   xmlSetTag,
 } from '../link/write.ts';
 import { Loc } from '../loc/locale.ts';
-import { el, setClass, setColor, setTextIfChanged } from '../platform/dom.ts';
-import { fieldText } from './fields.ts';
+import { el, setClass, setColor } from '../platform/dom.ts';
+import { fieldText, writeText } from './fields.ts';
 
 export const cIdTest = 'idTest';
 
@@ -42,7 +42,7 @@ export function testButtonState(state: string, minutes: string): { caption: stri
 
 /** Sets a button's caption and text colour; the empty colour restores the default. */
 export function updateTestButton(btn: HTMLElement, caption: string, color: string): void {
-  setTextIfChanged(btn, caption);
+  writeText(btn, caption);
   setColor(btn, color);
   setClass(btn, 'ot-on', color !== '');
 }

@@ -36,12 +36,22 @@ export function colorValueByTemp(temp: number | string, low: number, high: numbe
   return findColorBetween(cColorZero, cColorFrost, clampPercent((t / low) * 100));
 }
 
-/** Water and device temperatures. */
-export function colorOfWaterTemp(t: number): string {
-  return colorValueByTemp(t, -20, 80);
+// Readings repeat from poll to poll, so each scale remembers the colours it has worked out.
+function memo(low: number, high: number): (t: number) => string {
+  const seen = new Map<number, string>();
+  return (t) => {
+    let c = seen.get(t);
+    if (c === undefined) {
+      if (seen.size >= 4096) seen.clear();
+      c = colorValueByTemp(t, low, high);
+      seen.set(t, c);
+    }
+    return c;
+  };
 }
 
+/** Water and device temperatures. */
+export const colorOfWaterTemp = memo(-20, 80);
+
 /** Room-like temperatures: heating circuits, pool, outside. */
-export function colorOfRoomTemp(t: number): string {
-  return colorValueByTemp(t, -20, 30);
-}
+export const colorOfRoomTemp = memo(-20, 30);
