@@ -62,19 +62,10 @@ export function addDatePicker(parent: HTMLElement, pageId: string, itemId: strin
     el('div', { id: id + 'Container', class: 'date-picker-grid' }),
   );
   picker.addEventListener('toggle', (e) => {
-    if ((e).newState === 'closed' && currentDatePicker === picker) currentDatePicker = null;
+    if (e.newState === 'closed' && currentDatePicker === picker) currentDatePicker = null;
   });
   parent.appendChild(picker);
   return picker;
-}
-
-/** Whether the popover is shown; where the selector is unknown the open mark of the stand-in counts. */
-function isOpen(picker: HTMLElement): boolean {
-  try {
-    return picker.matches(':popover-open');
-  } catch {
-    return picker.hasAttribute('data-popover-open');
-  }
 }
 
 function placeBelow(picker: HTMLElement, button: HTMLElement): void {
@@ -84,6 +75,12 @@ function placeBelow(picker: HTMLElement, button: HTMLElement): void {
   picker.style.position = 'fixed';
   picker.style.top = String(Math.round(r.bottom + 4)) + 'px';
   picker.style.left = String(Math.max(8, Math.round(r.right - picker.offsetWidth))) + 'px';
+}
+
+function closePicker(picker: HTMLElement): void {
+  currentDatePicker = null;
+  // Hiding a popover that a tap outside has closed already does nothing.
+  picker.hidePopover();
 }
 
 /** Fills the entries of the picker from the controller's date `d`, creating them at the first opening. */
@@ -125,6 +122,11 @@ export function onPickDate(ev: Event): void {
   if (!(button instanceof HTMLElement) || !button.id.endsWith('Button')) return;
   const picker = byId(button.id.slice(0, -'Button'.length));
   if (!picker) return;
+  // A second tap on the button closes its open picker.
+  if (currentDatePicker === picker) {
+    closePicker(picker);
+    return;
+  }
   const d = holderDate(picker);
   // Without a valid date there is nothing to count back from.
   if (Number.isNaN(d)) return;
@@ -133,7 +135,7 @@ export function onPickDate(ev: Event): void {
   const selected = selectedIndexOf(picker);
   const count = isDayPicker(picker) ? cDayStatMaxDays + 1 : cYearCnt;
   for (let i = 0; i < count; i++) setClass(entryButton(picker, i), cSelected, i === selected);
-  if (!isOpen(picker)) picker.showPopover();
+  picker.showPopover();
   placeBelow(picker, button);
   entryButton(picker, selected)?.focus();
 }
@@ -149,8 +151,7 @@ export function onSelectDate(ev: Event): void {
   setClass(button, cSelected, true);
   setAttrIfChanged(picker, cAttrSelectedIndex, String(Number(index)));
   setTextIfChanged(dateButton(picker), byId(button.id + 'Date')?.textContent ?? '');
-  currentDatePicker = null;
-  if (isOpen(picker)) picker.hidePopover();
+  closePicker(picker);
   dateButton(picker)?.focus();
 }
 

@@ -22,10 +22,17 @@ export const statLegends: string[] = [];
 export let statWYLineCount = 0;
 
 let legendBox: HTMLElement | null = null;
+let legendGroup: HTMLElement | null = null;
 
-/** A group caption of the legend: its text and ":" on a highlighted background. */
+/** A group caption of the legend: its text and ":" on a highlighted background. Its entries follow it. */
 export function addStatChartLegendCaption(caption: string): void {
-  legendBox?.appendChild(el('span', { class: 'stat-legend-caption' }, caption + ':'));
+  // A group wraps as a whole where it can, so that a caption stays on the line of its entries.
+  legendGroup = el(
+    'span',
+    { class: 'stat-legend-group' },
+    el('span', { class: 'stat-legend-caption' }, caption + ':'),
+  );
+  legendBox?.appendChild(legendGroup);
 }
 
 /** A legend entry in the colour of its series; the series label is the group caption, " - " and the text. */
@@ -34,7 +41,7 @@ export function addStatChartLegendText(text: string, caption: string): void {
   const entry = el('span', { class: 'stat-legend-entry' }, el('span', { class: 'stat-legend-swatch' }), text);
   setColor(entry, color);
   entry.style.setProperty('--series-color', color);
-  legendBox?.appendChild(entry);
+  (legendGroup ?? legendBox)?.appendChild(entry);
   statLegends.push(caption === text ? text : caption + cSpaceDashSpace + text);
   statWYLineCount++;
 }
@@ -55,6 +62,7 @@ function addLegend(box: HTMLElement): void {
   for (let n = 1; n <= cHeatings; n++) group(Loc.HHeating + ' ' + String(n), [Loc.LH_RoomTemp]);
   group(Loc.OutsideTemp, [Loc.OutsideTemp]);
   legendBox = null;
+  legendGroup = null;
 }
 
 /**
