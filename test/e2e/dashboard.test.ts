@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatTemp, getRotationTime } from '../../src/app/live/dashboard_rules.ts';
 import { colorValueByTemp } from '../../src/app/live/lib/color.ts';
 import { launchBrowser, openApp, startStack, waitConnected, type Stack } from './harness.ts';
+import { runAxe } from './settings_helpers.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
 
@@ -31,6 +32,27 @@ function read(page: Page, ids: string[]): Promise<Record<string, Shown>> {
   }, ids);
 }
 
+/**
+ * Axe findings inside `selector`, leaving out the contrast of values in the frost colours: the controller
+ * family shows readings below zero in deep sky blue, and the dashboard's scale runs towards it.
+ */
+async function axeFindings(page: Page, selector: string): Promise<string[]> {
+  const found = await runAxe(page, selector);
+  const kept: string[] = [];
+  for (const f of found) {
+    const m = /^color-contrast: (.+)$/.exec(f);
+    const frost = m
+      ? await page.evaluate((sel) => {
+          const c = document.querySelector<HTMLElement>(sel)?.dataset.color ?? '';
+          const rgb = /^rgb\((\d+), (\d+), (\d+)\)$/.exec(c);
+          return c === '#00BFFF' || (!!rgb && Number(rgb[1]) < 60 && Number(rgb[2]) > 100);
+        }, m[1] ?? '')
+      : false;
+    if (!frost) kept.push(f);
+  }
+  return kept;
+}
+
 /** Waits until the dashboard shows readings (the first refresh after the configuration read). */
 async function waitDashboard(page: Page): Promise<void> {
   await waitConnected(page);
@@ -39,6 +61,28 @@ async function waitDashboard(page: Page): Promise<void> {
     undefined,
     { timeout: 15_000 },
   );
+}
+
+/** Anything of a shown card that sticks out of it, and a page that scrolls sideways. */
+function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const doc = document.documentElement;
+    if (doc.scrollWidth > doc.clientWidth) faults.push('scrolls sideways');
+    for (const card of Array.from(document.querySelectorAll<HTMLElement>('.db-card'))) {
+      if (card.hidden) continue;
+      const box = card.getBoundingClientRect();
+      const parts = card.querySelectorAll<HTMLElement>('.db-head, .db-row, .db-value, .db-unit, svg');
+      for (const e of Array.from(parts)) {
+        const r = e.getBoundingClientRect();
+        if (r.width === 0 && r.height === 0) continue;
+        if (r.right > box.right + 0.5 || r.left < box.left - 0.5) {
+          faults.push(`${card.id}: ${e.getAttribute('class') ?? e.tagName} sticks out`);
+        }
+      }
+    }
+    return faults;
+  });
 }
 
 function animationOf(page: Page, id: string): Promise<{ state: string; duration: number } | null> {
@@ -130,6 +174,9 @@ describe('dashboard', () => {
       .not.toBe(before);
     const after = await read(page, ['T1TET', 'idDashboardTank1TempTop']);
     expect(after.idDashboardTank1TempTop?.text).toBe(formatTemp(Number(after.T1TET?.text)));
+    await page.locator('#idDashboardSettingsInactiveBlocks').check();
+    expect(await layoutFaults(page)).toEqual([]);
+    expect(await axeFindings(page, '#idDashboard')).toEqual([]);
     if (shots) await page.screenshot({ path: `${shots}/dashboard_${width}.png`, fullPage: width > 600 });
     expect(errors).toEqual([]);
     await context.close();
