@@ -2,7 +2,11 @@
 // fail on any console error or page error.
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startController, type ControllerOptions, type RunningController } from '../../src/controller/server.ts';
+import {
+  startController,
+  type ControllerOptions,
+  type RunningController,
+} from '../../src/controller/server.ts';
 import { startAppServer, type RunningAppServer } from '../../src/server/app_server.ts';
 
 export function chromiumPath(): string {
