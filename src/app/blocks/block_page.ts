@@ -1,8 +1,9 @@
 // Shared building blocks of the block pages: the page with its enable switch, the block card with its check
 // heading and content grid, sections, and table-driven rows of values, LEDs, IO selects and inputs.
-import '../styles/blocks.css';
 import { addBlockCheckHeading } from '../kit/block.ts';
 import { addCard, addGrid } from '../kit/cards.ts';
+// After the kit's styles, so that the block styles refine them.
+import '../styles/blocks.css';
 import {
   cIdTab,
   cPartContainer,
