@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { updateIOAssignments } from '../../../src/app/blocks/io_lists.ts';
 import { activateBlock } from '../../../src/app/kit/block.ts';
 import { getField } from '../../../src/app/kit/registry.ts';
 import { pages } from '../../../src/app/shell/pages.ts';
 import { confStoredLeaves } from '../../../src/common/conf_tags.ts';
-import { buildPages, click, field, input, options, select } from './app_pages.ts';
+import { bind, buildPages, click, field, input, options, select } from './app_pages.ts';
 
 const controls = (gridId: string) =>
   Array.from(field(gridId).querySelectorAll<HTMLInputElement>('input:not([type=hidden]), select, button'));
@@ -158,6 +159,36 @@ describe('block activation', () => {
           .filter((c) => c.disabled)
           .map((c) => c.id),
       ).toEqual([]);
+  });
+
+  it('keeps an inactive block disabled after a read, its schedules and protections in use included', () => {
+    bind(
+      '<conf><I1><A>0</A><T1><M>1</M></T1><OP1><D>15</D></OP1></I1>' +
+        '<P1><A>0</A><T1><M>2</M></T1><T2><M>0</M></T2></P1></conf>',
+    );
+    updateIOAssignments(true);
+    expect(
+      controls('idTabI1Content')
+        .filter((c) => !c.disabled)
+        .map((c) => c.id),
+    ).toEqual([]);
+    expect([input('I1OP1e').checked, field('I1T1Row2').classList.contains('row-highlight')]).toEqual([
+      true,
+      true,
+    ]);
+    // The pool's schedules lie outside the grid its check box switches: their modes decide.
+    expect([input('P1T1B').disabled, input('P1T2B').disabled, input('P1FT').disabled]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    bind('<conf><I1><A>1</A></I1></conf>');
+    updateIOAssignments(true);
+    expect([input('I1T1B').disabled, input('I1T2B').disabled, input('I1OP1D').disabled]).toEqual([
+      false,
+      true,
+      false,
+    ]);
   });
 
   it('reaches the schedules, protections and curve of the heat pump, but not the fill button', () => {
