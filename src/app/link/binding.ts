@@ -87,6 +87,9 @@ export function onUpdateReadNodes(element: Element | null | undefined, base: str
       continue;
     }
     const id = base + c.nodeName;
+    // Ids beginning "id" belong to the application's own elements (the login, the erase boxes, the
+    // status line), never to a document tag: a reply must not reach them.
+    if (id.startsWith('id')) continue;
     const text = leafText(c);
     const field = FieldRegistry.get(id);
     if (field) bindField(field, text);
