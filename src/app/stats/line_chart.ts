@@ -8,7 +8,8 @@ import {
   type LineChart,
   type LineSeries,
 } from '../platform/chart.ts';
-import { el } from '../platform/dom.ts';
+import '../styles/stats.css';
+import { el, setTextIfChanged } from '../platform/dom.ts';
 import { addDateStep, cOneSec, cStepNone, cStepTime, formatDateLabel } from './date_step.ts';
 
 export type { LineChart, LineSeries } from '../platform/chart.ts';
@@ -38,6 +39,37 @@ export interface LineChartInfo {
 }
 
 const infos = new WeakMap<LineChart, LineChartInfo>();
+
+/** The text of the tooltip shown, kept beside the canvas for screen readers: a title and one line per series. */
+interface Readout {
+  title: HTMLElement;
+  lines: HTMLElement[];
+}
+const readouts = new WeakMap<LineChart, Readout>();
+let readoutCount = 0;
+
+function addReadout(box: HTMLElement, canvas: HTMLCanvasElement, seriesCount: number): Readout {
+  const id = 'idChartReadout' + String(++readoutCount);
+  const title = el('span', { class: 'chart-readout-title' });
+  const lines: HTMLElement[] = [];
+  for (let i = 0; i < seriesCount; i++) lines.push(el('span', { class: 'chart-readout-line' }));
+  box.appendChild(el('div', { id, class: 'chart-readout' }, title, ...lines));
+  canvas.setAttribute('aria-describedby', id);
+  return { title, lines };
+}
+
+/** Mirrors the tooltip's texts into the readout; an empty readout while no tooltip is shown. */
+function showReadout(
+  chart: LineChart,
+  visible: boolean,
+  title: readonly string[],
+  body: readonly string[],
+): void {
+  const r = readouts.get(chart);
+  if (!r) return;
+  setTextIfChanged(r.title, visible ? title.join(' ') : '');
+  r.lines.forEach((line, i) => setTextIfChanged(line, visible ? (body[i] ?? '') : ''));
+}
 
 /** The moment the application started: the newest label of a chart with time labels before any reply. */
 const appStart = Date.now();
@@ -115,6 +147,7 @@ export function addLineChart(
     canvas.setAttribute('aria-label', title);
   }
   box.appendChild(canvas);
+  const readout = addReadout(box, canvas, seriesCount);
   container.appendChild(box);
 
   const labels: (string | number)[] = [];
@@ -192,6 +225,13 @@ export function addLineChart(
             title: (items) => (items[0] ? tooltipTitle(chart, items[0].dataIndex) : ''),
             label: (item) => tooltipLine(chart, item.datasetIndex, item.parsed.y),
           },
+          external: ({ tooltip }) =>
+            showReadout(
+              chart,
+              info.tooltips && tooltip.opacity !== 0,
+              tooltip.title,
+              tooltip.body.map((b) => b.lines.join(' ')),
+            ),
         },
         zoom: panOptions(points, () => {
           info.tooltips = false;
@@ -201,6 +241,7 @@ export function addLineChart(
     },
   });
   infos.set(chart, info);
+  readouts.set(chart, readout);
   setVisibleWindow(chart, chart.width, chart.height);
   redrawChart(chart);
   return chart;
