@@ -20,7 +20,8 @@ import { addCheckRow, addInputRow, addIOSelectRow, addLedRow, addValueRow } from
 import { addOption } from '../kit/select_ops.ts';
 import { Loc } from '../loc/locale.ts';
 import { el } from '../platform/dom.ts';
-import { addEnableSwitch, addPage, addPageBlock } from '../shell/pages.ts';
+import { addEnableSwitch } from '../shell/enable_switches.ts';
+import { addPage, addPageBlock } from '../shell/pages.ts';
 
 export const cUnitSec = 's';
 

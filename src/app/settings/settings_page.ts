@@ -41,8 +41,8 @@ import { addOption, setIdSelectedIndex } from '../kit/select_ops.ts';
 import { Loc } from '../loc/locale.ts';
 import { onSetNewUidVisibility } from '../link/write.ts';
 import { addOutputTestCard, addSensorSearchButton } from '../live/output_test.ts';
-import { addEnableSwitch, addPage, addPageBlock } from '../shell/pages.ts';
-import { onUpdateSettingsOverlay } from '../shell/enable_switches.ts';
+import { addEnableSwitch, onUpdateSettingsOverlay } from '../shell/enable_switches.ts';
+import { addPage, addPageBlock } from '../shell/pages.ts';
 import { updateDhcp } from './network.ts';
 
 export { updateDhcp, updateNetworkSettings } from './network.ts';

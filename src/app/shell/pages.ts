@@ -2,8 +2,6 @@
 // statistics document and remote-station reads that follow from it, and previous/next with wrapping.
 import { byId, el, setAttrIfChanged, setHidden, setTextIfChanged } from '../platform/dom.ts';
 
-export { addEnableSwitch } from './enable_switches.ts';
-
 export const cPageTypePage = 0;
 export const cPageTypeHeading = 1;
 

@@ -9,8 +9,7 @@ import { addSelectRow } from '../kit/rows.ts';
 import { addOption } from '../kit/select_ops.ts';
 import { Loc } from '../loc/locale.ts';
 import { el, setColor } from '../platform/dom.ts';
-import { addEnableSwitch } from '../shell/pages.ts';
-import { onUpdateStatChartLegendOverlay } from '../shell/enable_switches.ts';
+import { addEnableSwitch, onUpdateStatChartLegendOverlay } from '../shell/enable_switches.ts';
 import { cOneSec, cStepTime } from './date_step.ts';
 import {
   addLineChart,
