@@ -44,6 +44,11 @@ export let connectionInitialized = false;
 export let connected = false;
 /** A configuration read is pending. */
 export let readConf = false;
+/**
+ * A configuration read is on its way. The automatic read waits for it: sending another would make its
+ * reply stale, so a controller slower than the poll would never get its configuration read.
+ */
+let confReadOut = false;
 export let versionMismatchShown = false;
 export let timerMeas = 0;
 export let timerRead = 0;
@@ -105,6 +110,8 @@ export function startClock(ms: number): void {
 export function onNewConnection(): void {
   connected = false;
   versionMismatchShown = false;
+  // A read sent to the previous connection can no longer answer for this one.
+  confReadOut = false;
   if (connectionInitialized) {
     startMeasRead(cRetryDelay);
     readConf = true;
@@ -234,8 +241,9 @@ export function onUpdateReadMeas(request: HttpRequest, index: number): void {
       showAlert(Loc.MsgInfo, Loc.MsgVersionMismatchAlert);
     }
     updateAfterMeasRead();
-    if (readConf) onReadConf(true);
-    else {
+    if (readConf) {
+      if (!confReadOut) onReadConf(true);
+    } else {
       if (currentStats !== '') onReadStat();
       if (readKivo) onReadKivoVal();
     }
@@ -255,6 +263,7 @@ export function onReadConf(click: boolean): void {
     timerRead = 0;
     setButtonAttr(cIdButtonReadConf, false);
   }
+  confReadOut = true;
   sendControllerRequest(onUpdateReadConf, cHttpGet, '/conf.xml', nextIndex('readConfIndex'));
 }
 
@@ -268,6 +277,7 @@ export function onReadConfClick(): void {
 export function onUpdateReadConf(request: HttpRequest, index: number): void {
   if (!isCurrentReply('readConfIndex', index, request)) return;
   if (getHttpReadyState(request) !== 4) return;
+  confReadOut = false;
   if (!onUpdateRead(request, 'conf', false)) return;
   try {
     updateAfterConfRead();
@@ -283,6 +293,7 @@ export function resetPollForTest(): void {
   connectionInitialized = false;
   connected = false;
   readConf = false;
+  confReadOut = false;
   versionMismatchShown = false;
   timerMeas = 0;
   timerRead = 0;

@@ -14,7 +14,12 @@ import {
 } from '../../../src/app/link/poll.ts';
 import { resetRequestCounters } from '../../../src/app/link/transport.ts';
 import { setHttpClient, type HttpClient } from '../../../src/app/platform/http.ts';
-import { profile2Connection, profiles, resetProfilesForTest } from '../../../src/app/shell/profiles.ts';
+import {
+  newConnect,
+  profile2Connection,
+  profiles,
+  resetProfilesForTest,
+} from '../../../src/app/shell/profiles.ts';
 
 describe('status line', () => {
   it.each([
@@ -225,6 +230,40 @@ describe('replies that are no measurement document', () => {
     vi.advanceTimersByTime(5150);
     expect(measSent()).toEqual([100, 4300]);
     expect(connected).toBe(false);
+  });
+});
+
+describe('a configuration read slower than the poll', () => {
+  const confSent = () => sent.filter((s) => s.path === '/conf.xml').length;
+  // Measurements answer in 20 ms, the configuration after `confMs`, or never.
+  function slowConf(confMs: number | undefined): HttpClient {
+    return (req, _b, _h, progress) => {
+      sent.push({ path: req.path, at: Date.now() - t0 });
+      progress(1);
+      const isConf = req.path === '/conf.xml';
+      if (isConf && confMs === undefined) return;
+      const body = isConf ? '<conf><DE>x</DE></conf>' : meas();
+      setTimeout(() => progress(4, 200, body), isConf ? confMs : 20);
+    };
+  }
+
+  it('is waited for instead of being overtaken, so that it ends the pending read', () => {
+    setHttpClient(slowConf(2500));
+    start();
+    vi.advanceTimersByTime(2500);
+    expect([confSent(), readConf]).toEqual([1, true]);
+    vi.advanceTimersByTime(500);
+    expect([confSent(), readConf]).toEqual([1, false]);
+  });
+
+  it('does not hold up the read of a new connection', () => {
+    setHttpClient(slowConf(undefined));
+    start();
+    vi.advanceTimersByTime(3000);
+    expect(confSent()).toBe(1);
+    newConnect();
+    vi.advanceTimersByTime(200);
+    expect([confSent(), readConf]).toEqual([2, true]);
   });
 });
 
