@@ -91,24 +91,26 @@ function fillEntries(picker: HTMLElement, d: number): void {
   let t = day ? d + cHalfDayMSec : d;
   for (let i = 0; i < count; i++) {
     const text = day ? formatDate(new Date(t), language) : formatDateMY(new Date(t));
-    let shown = text;
-    if (day && i === 0) shown = Loc.StatToday + ' ' + text;
-    else if (day && i === 1) shown = Loc.StatYesterday + ' ' + text;
+    let prefix = '';
+    if (day && i === 0) prefix = Loc.StatToday + ' ';
+    else if (day && i === 1) prefix = Loc.StatYesterday + ' ';
     const id = picker.id + String(i);
-    let button = byId(id);
-    let holder = byId(id + 'Date');
+    const button = byId(id);
+    const holder = byId(id + 'Date');
     if (!button || !holder) {
       const wide = !day || i < 2;
-      holder = el('span', { id: id + 'Date', class: 'date-entry-date', hidden: true }, text);
-      button = el(
+      // The date is kept on one line; "Today" and "Yesterday" may wrap above it.
+      const entry = el(
         'button',
         { id, type: 'button', class: 'date-entry ' + (wide ? 'span-3' : 'span-2') },
-        shown,
+        el('span', { class: 'date-entry-prefix' }, prefix),
+        el('span', { class: 'date-entry-text' }, text),
       );
-      button.addEventListener('click', onSelectDate);
-      container.append(button, holder);
+      entry.addEventListener('click', onSelectDate);
+      container.append(entry, el('span', { id: id + 'Date', class: 'date-entry-date', hidden: true }, text));
     } else {
-      setTextIfChanged(button, shown);
+      setTextIfChanged(button.querySelector('.date-entry-prefix'), prefix);
+      setTextIfChanged(button.querySelector('.date-entry-text'), text);
       setTextIfChanged(holder, text);
     }
     // Noon stepped back by whole days stays inside the right calendar day across summer-time changes.
