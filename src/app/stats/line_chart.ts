@@ -216,7 +216,12 @@ export function addLineChart(
       },
       plugins: {
         legend: { display: false },
-        title: { display: title !== '', text: title },
+        title: {
+          display: title !== '',
+          text: title,
+          color: '#1b2836',
+          font: { size: 14, weight: 'bold' },
+        },
         tooltip: {
           enabled: true,
           mode: 'index',
