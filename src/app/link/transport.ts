@@ -57,6 +57,30 @@ export function resetRequestCounters(): void {
   RequestSequence.writeConfIndex = 0;
   RequestSequence.writeTestIndex = 0;
   RequestSequence.writeSensorLearnIndex = 0;
+  outstanding.clear();
+}
+
+// The repeated read of each kind that is still on its way, and what it asked for.
+const outstanding = new Map<RequestCounter, { index: number; what: string }>();
+
+/**
+ * True while the read of `kind` for `what` is still on its way. A reader that repeats itself every poll
+ * waits for it: sending again would make its reply stale, so a document slower than the poll cycle would
+ * never be shown. The HTTP client's time-out guarantees that every request ends.
+ */
+export function isReadOutstanding(kind: RequestCounter, what: string): boolean {
+  return outstanding.get(kind)?.what === what;
+}
+
+/** Notes a read sent with `index` for `what`, until `noteReadDone` with the same index. */
+export function noteReadSent(kind: RequestCounter, index: number, what: string): void {
+  outstanding.set(kind, { index, what });
+}
+
+/** Ends the outstanding read of `kind` when `req` is that request and has completed. */
+export function noteReadDone(kind: RequestCounter, index: number, req: HttpRequest): void {
+  if (req.readyState !== 4 || generationOf.get(req) !== generation) return;
+  if (outstanding.get(kind)?.index === index) outstanding.delete(kind);
 }
 
 /**

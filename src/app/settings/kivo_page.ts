@@ -7,7 +7,10 @@ import {
   cHttpGet,
   getHttpReadyState,
   isCurrentReply,
+  isReadOutstanding,
   nextIndex,
+  noteReadDone,
+  noteReadSent,
   sendControllerRequest,
   type HttpRequest,
 } from '../link/transport.ts';
@@ -48,13 +51,18 @@ export function onUpdateReadKivoConf(request: HttpRequest, index: number): void 
   setKivoConfRead(true);
 }
 
-/** Requests the remote-station values, only while this page is shown. */
+const cKivoValuesUrl = '/kivo_values.xml';
+
+/** Requests the remote-station values, only while this page is shown; one at a time. */
 export function onReadKivoVal(): void {
-  if (!readKivo) return;
-  sendControllerRequest(onUpdateReadKivoVal, cHttpGet, '/kivo_values.xml', nextIndex('readKivoValIndex'));
+  if (!readKivo || isReadOutstanding('readKivoValIndex', cKivoValuesUrl)) return;
+  const index = nextIndex('readKivoValIndex');
+  noteReadSent('readKivoValIndex', index, cKivoValuesUrl);
+  sendControllerRequest(onUpdateReadKivoVal, cHttpGet, cKivoValuesUrl, index);
 }
 
 export function onUpdateReadKivoVal(request: HttpRequest, index: number): void {
+  noteReadDone('readKivoValIndex', index, request);
   if (!isCurrentReply('readKivoValIndex', index, request)) return;
   if (getHttpReadyState(request) !== 4) return;
   if (!onUpdateRead(request, 'kivo_values', false)) return;

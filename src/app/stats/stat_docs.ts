@@ -5,7 +5,10 @@ import {
   cHttpGet,
   getHttpReadyState,
   isCurrentReply,
+  isReadOutstanding,
   nextIndex,
+  noteReadDone,
+  noteReadSent,
   sendControllerRequest,
   type HttpRequest,
 } from '../link/transport.ts';
@@ -34,12 +37,12 @@ export function statRequestUrl(code: string): string {
 /** Sends the request for the current page's statistics document; nothing on a page without one. */
 export function onReadStat(): void {
   if (currentStats === '') return;
-  sendControllerRequest(
-    onUpdateReadStat,
-    cHttpGet,
-    statRequestUrl(currentStats),
-    nextIndex('readStatsIndex'),
-  );
+  const url = statRequestUrl(currentStats);
+  // The same document still on its way is waited for; another page or date is asked for at once.
+  if (isReadOutstanding('readStatsIndex', url)) return;
+  const index = nextIndex('readStatsIndex');
+  noteReadSent('readStatsIndex', index, url);
+  sendControllerRequest(onUpdateReadStat, cHttpGet, url, index);
 }
 
 function redraw(chart: LineChart | null): void {
@@ -54,6 +57,7 @@ function redraw(chart: LineChart | null): void {
  * nothing.
  */
 export function onUpdateReadStat(request: HttpRequest, index: number): void {
+  noteReadDone('readStatsIndex', index, request);
   if (!isCurrentReply('readStatsIndex', index, request)) return;
   if (getHttpReadyState(request) !== 4) return;
   switch (currentStats) {

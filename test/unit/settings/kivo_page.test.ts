@@ -208,4 +208,14 @@ describe('remote-station page', () => {
     readVal({});
     expect(sent[before]?.req.path).toBe('/kivo_values.xml');
   });
+
+  it('waits for the values still on their way instead of asking again', () => {
+    const slow = read(onReadKivoVal);
+    const before = sent.length;
+    onReadKivoVal();
+    expect(sent.length).toBe(before);
+    slow?.progress(4, 200, xml('kivo_values', {}));
+    onReadKivoVal();
+    expect(sent.length).toBe(before + 1);
+  });
 });

@@ -91,16 +91,34 @@ describe('replies', () => {
   });
 
   it('takes only the newest of two outstanding replies', () => {
-    loadPageById('idStatWeek');
+    loadPageById('idStatDay');
     onReadStat();
     const older = last();
+    document.getElementById('idStatDayDateButton')?.click();
+    document.getElementById('idStatDayDate1')?.click();
     onReadStat();
     const newer = last();
-    newer.answer('<stat_week><D>2024-03-05</D><S1>20,21</S1></stat_week>');
-    older.answer('<stat_week><D>2023-01-01</D><S1>70,71</S1></stat_week>');
-    const week = chartStatWeek;
-    expect(week?.data.datasets[0]?.data.slice(5)).toEqual([21, 20]);
-    expect(week?.options.scales?.y?.suggestedMax).toBe(21);
+    expect([older.path, newer.path]).toEqual(['/stat_day.xml?day=0', '/stat_day.xml?day=1']);
+    newer.answer(dayDoc('<S1><T><N>21</N></T></S1>'));
+    older.answer(dayDoc('<S1><T><N>70</N></T></S1>'));
+    expect(text('DS1TN')).toBe('21');
+  });
+
+  it('waits for a document still on its way instead of asking for it again', () => {
+    loadPageById('idStatWeek');
+    onReadStat();
+    onReadStat();
+    expect(sent.map((s) => s.path)).toEqual(['/stat_week.xml']);
+    last().answer('<stat_week><D>2024-03-05</D><S1>20,21</S1></stat_week>');
+    expect(chartStatWeek?.data.datasets[0]?.data.slice(5)).toEqual([21, 20]);
+    onReadStat();
+    expect(sent.length).toBe(2);
+    // A failed read ends the wait as well; a new connection does not wait for the old one.
+    last().answer('', 502);
+    onReadStat();
+    resetRequestCounters();
+    onReadStat();
+    expect(sent.length).toBe(4);
   });
 
   it('redraws the real-time chart with its vertical range, and leaves it alone on a broken reply', () => {
