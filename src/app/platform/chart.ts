@@ -4,6 +4,7 @@
 import {
   CategoryScale,
   Chart,
+  DomPlatform,
   Filler,
   LinearScale,
   LineController,
@@ -13,6 +14,7 @@ import {
   Tooltip,
   type ChartConfiguration,
   type ChartDataset,
+  type ChartEvent,
 } from 'chart.js';
 import zoomPlugin from 'chartjs-plugin-zoom';
 
@@ -25,6 +27,66 @@ export type LineSeries = ChartDataset<'line', ChartValue[]> & { decimals?: numbe
 export type LineChart = Chart<'line', ChartValue[], string | number>;
 
 export type LineChartConfig = ChartConfiguration<'line', ChartValue[], string | number>;
+
+type Wake = () => void;
+
+// The library watches each chart's canvas for being attached and detached with a mutation observer of
+// its own on the whole document, so every node added anywhere, while the pages are built and at every
+// poll, is reported once per chart. Charts here are made on canvases that stay in the document for the
+// whole run (the application page is never popped and elements are only hidden), so detaching is not
+// watched; a chart made before its canvas is attached still waits for it, through one shared observer
+// that exists only while some chart waits.
+const waitingForAttach = new Map<Chart, Wake>();
+let observer: MutationObserver | null = null;
+
+function canvasAttached(canvas: HTMLCanvasElement | null): boolean {
+  return !!canvas?.parentNode?.isConnected;
+}
+
+function onMutations(): void {
+  for (const [chart, wake] of [...waitingForAttach]) if (canvasAttached(chart.canvas)) wake();
+}
+
+function watchChanged(): void {
+  if (waitingForAttach.size > 0 && !observer) {
+    observer = new MutationObserver(onMutations);
+    observer.observe(document, { childList: true, subtree: true });
+  } else if (waitingForAttach.size === 0 && observer) {
+    observer.disconnect();
+    observer = null;
+  }
+}
+
+class AttachOncePlatform extends DomPlatform {
+  override addEventListener(chart: Chart, type: string, listener: (e: ChartEvent) => void): void {
+    if (type === 'detach') return;
+    if (type !== 'attach') {
+      super.addEventListener(chart, type, listener);
+      return;
+    }
+    // Attaching comes without an event.
+    waitingForAttach.set(chart, listener as unknown as Wake);
+    watchChanged();
+  }
+
+  override removeEventListener(chart: Chart, type: string, listener: (e: ChartEvent) => void): void {
+    if (type === 'detach') return;
+    if (type !== 'attach') {
+      super.removeEventListener(chart, type, listener);
+      return;
+    }
+    waitingForAttach.delete(chart);
+    watchChanged();
+  }
+}
+
+// Every chart is made while its page is hidden, without a size. Laying it out then is wasted work (a
+// large share of building the interface): the library lays a chart out anyway when it first gets a
+// size, with its data and options of that moment, so until then an update only takes the new settings.
+const layOutWhenSized = {
+  id: 'layOutWhenSized',
+  beforeUpdate: (chart: Chart) => !!chart.chartArea || (chart.width > 0 && chart.height > 0),
+};
 
 let registered = false;
 
@@ -63,7 +125,11 @@ export function createLineChart(canvas: HTMLCanvasElement, config: LineChartConf
     };
     return detached as unknown as LineChart;
   }
-  const chart = new Chart(canvas, config);
+  const chart = new Chart(canvas, {
+    ...config,
+    platform: AttachOncePlatform,
+    plugins: [...(config.plugins ?? []), layOutWhenSized],
+  });
   // Only horizontal drags pan; a vertical swipe over a chart still scrolls the page.
   canvas.style.touchAction = 'pan-y';
   return chart;
