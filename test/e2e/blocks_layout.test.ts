@@ -67,6 +67,8 @@ describe.each([360, 1280])('block pages at %i px', (width) => {
       return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.id ?? '';
     });
     expect(hit).toBe('idPool1Overlay');
+    // The side menu slides away first.
+    if (shots) await page.waitForTimeout(400);
     if (shots)
       await shootPage(
         page,

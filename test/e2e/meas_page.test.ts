@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, readField, startStack, waitConnected, type Stack } from './harness.ts';
-import { checkLayout, runAxe } from './settings_helpers.ts';
+import { checkLayout, runAxe, shootPage } from './settings_helpers.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
 const weekDays = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
@@ -82,7 +82,7 @@ describe('measured values page', () => {
     expect(await page.locator('#TE1D').isEditable()).toBe(true);
     expect(await checkLayout(page, 'idValues')).toEqual([]);
     expect(await axeFindings(page, '#idValues')).toEqual([]);
-    if (shots) await page.screenshot({ path: `${shots}/meas_page_${width}.png`, fullPage: true });
+    if (shots) await shootPage(page, 'idValues', (k) => `${shots}/meas_page_${width}_${k}.png`);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -16,8 +16,9 @@ export async function openPage(page: Page, id: string): Promise<void> {
 }
 
 /**
- * Layout faults of the shown page: anything wider than the window, and a caption or value whose text is
- * cut off or broken into single letters because its column is too narrow.
+ * Layout faults of the shown page: anything wider than the window, a caption or value whose text is
+ * cut off or broken into single letters because its column is too narrow, and a control or unit that
+ * sticks out of its cell.
  */
 export async function checkLayout(page: Page, id: string): Promise<string[]> {
   return page.evaluate((pid) => {
@@ -32,15 +33,17 @@ export async function checkLayout(page: Page, id: string): Promise<string[]> {
       if (r.right > width + 0.5) faults.push(`${e.className} ${e.id} leaves the window`);
       if (e.scrollWidth > e.clientWidth + 1) faults.push(`${e.className} "${e.textContent ?? ''}" overflows`);
     }
-    // A select whose chosen text does not fit shows it cut off.
+    // A select whose chosen text, or a text box whose value, does not fit shows it cut off.
     const ctx = document.createElement('canvas').getContext('2d');
-    for (const sel of Array.from(root.querySelectorAll<HTMLSelectElement>('select'))) {
+    const boxes = root.querySelectorAll<HTMLSelectElement | HTMLInputElement>('select, input[type="text"]');
+    for (const sel of Array.from(boxes)) {
       if (!ctx || sel.offsetParent === null || sel.closest('[hidden]')) continue;
       const st = getComputedStyle(sel);
       ctx.font = st.font;
-      const text = sel.options[sel.selectedIndex]?.text ?? '';
+      const text =
+        sel instanceof HTMLSelectElement ? (sel.options[sel.selectedIndex]?.text ?? '') : sel.value;
       const room = sel.clientWidth - parseFloat(st.paddingLeft) - parseFloat(st.paddingRight);
-      if (ctx.measureText(text).width > room + 1) faults.push(`select ${sel.id} cuts "${text}"`);
+      if (ctx.measureText(text).width > room + 1) faults.push(`${sel.localName} ${sel.id} cuts "${text}"`);
     }
     for (const c of Array.from(root.querySelectorAll<HTMLElement>('.kit-caption'))) {
       if (c.offsetParent === null || c.closest('[hidden]')) continue;
@@ -48,6 +51,35 @@ export async function checkLayout(page: Page, id: string): Promise<string[]> {
       const words = (c.textContent ?? '').split(/\s+/).length;
       if (c.getBoundingClientRect().height > lineHeight * (words + 0.5))
         faults.push(`caption "${c.textContent}" squeezed`);
+    }
+    // A control, value, unit or LED past the right edge of its cell, or a cell past its grid, is cut off
+    // or drawn over its neighbour. Where a highlight ends, its content also keeps clear of the edge.
+    const name = (e: Element) => `${e.id || e.className} "${(e.textContent ?? '').trim().slice(0, 30)}"`;
+    const parts = 'input:not([type="hidden"]), select, button, .kit-unit, .kit-value, .kit-led';
+    const cells = Array.from(root.querySelectorAll<HTMLElement>('.kit-cell')).filter(
+      (c) => c.offsetParent !== null && !c.closest('[hidden]'),
+    );
+    const shaded = cells
+      .filter((c) => !['rgba(0, 0, 0, 0)', 'transparent'].includes(getComputedStyle(c).backgroundColor))
+      .map((c) => c.getBoundingClientRect());
+    for (const cell of cells) {
+      const r = cell.getBoundingClientRect();
+      let grid = cell.parentElement;
+      while (grid && getComputedStyle(grid).display === 'contents') grid = grid.parentElement;
+      if (grid) {
+        const gr = grid.getBoundingClientRect().right - parseFloat(getComputedStyle(grid).paddingRight);
+        if (r.right > gr + 0.5) faults.push(`cell ${name(cell)} passes its card`);
+      }
+      const same = (o: DOMRect) => o.left === r.left && o.top === r.top && o.width === r.width;
+      const bandEnd =
+        shaded.some(same) &&
+        !shaded.some((o) => Math.abs(o.left - r.right) < 1 && o.top < r.bottom && o.bottom > r.top);
+      const edge = r.right - Math.max(parseFloat(getComputedStyle(cell).paddingRight), bandEnd ? 4 : 0);
+      for (const e of Array.from(cell.querySelectorAll<HTMLElement>(parts))) {
+        if (e.offsetParent === null || e.closest('.kit-cell') !== cell) continue;
+        const er = e.getBoundingClientRect();
+        if (er.width > 0 && er.right > edge + 0.5) faults.push(`${name(e)} passes its cell`);
+      }
     }
     return faults;
   }, id);
