@@ -63,6 +63,7 @@ export function addDatePicker(parent: HTMLElement, pageId: string, itemId: strin
   );
   picker.addEventListener('toggle', (e) => {
     if (e.newState === 'closed' && currentDatePicker === picker) currentDatePicker = null;
+    dateButton(picker)?.setAttribute('aria-expanded', String(e.newState === 'open'));
   });
   parent.appendChild(picker);
   return picker;

@@ -49,7 +49,7 @@ export function addStatTableHeader(pe: HTMLElement): void {
 
 /** A sub-heading across all columns: the block name and number. */
 export function addStatTableSubHeader(pe: HTMLElement, caption: string): void {
-  cell(row(pe, 'stat-sub'), cClsSingleLine, el('h3', { class: 'stat-sub-text' }, caption));
+  cell(row(pe, 'stat-sub'), cClsSingleLine, el('h2', { class: 'stat-sub-text' }, caption));
 }
 
 /** Caption, the minimum, average and maximum value texts `rowId`N/A/X, and the unit. */
@@ -167,7 +167,11 @@ export function addStatTable(
   cell(r, 'kit-caption-cell', el('label', { class: 'kit-caption', for: buttonId }, pickerCaption + cColon));
   const holder = createValueText(prefix + 'D', cClsInvisible, formatDateYMD(today));
   cell(r, 'kit-value-cell', registerField(button, 'other'), holder);
-  addDatePicker(card, pageId, prefix + 'D');
+  const picker = addDatePicker(card, pageId, prefix + 'D');
+  picker.setAttribute('role', 'dialog');
+  picker.setAttribute('aria-label', pickerCaption);
+  button.setAttribute('aria-controls', picker.id);
+  button.setAttribute('aria-expanded', 'false');
   addStatRows(grid, prefix);
   return page;
 }
