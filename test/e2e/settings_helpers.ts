@@ -85,17 +85,32 @@ export async function checkLayout(page: Page, id: string): Promise<string[]> {
   }, id);
 }
 
-/** Axe violations inside `selector`, as "rule: target" lines. */
-export async function runAxe(page: Page, selector: string): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  return page.evaluate(async (sel) => {
-    interface AxeResult {
-      violations: { id: string; nodes: { target: string[] }[] }[];
-    }
-    const axe = (window as unknown as { axe: { run(ctx: string): Promise<AxeResult> } }).axe;
-    const result = await axe.run(sel);
-    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-  }, selector);
+/** Where axe looks: a selector, or lists of selectors to include and exclude. */
+export type AxeContext = string | { include: string[][]; exclude?: string[][] };
+
+/**
+ * Axe violations inside `context`, as "rule: target" lines; with `impacts`, only violations of those
+ * impacts ("serious", "critical"...).
+ */
+export async function runAxe(
+  page: Page,
+  context: AxeContext,
+  impacts?: readonly string[],
+): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  return page.evaluate(
+    async ([ctx, keep]) => {
+      interface AxeResult {
+        violations: { id: string; impact?: string | null; nodes: { target: string[] }[] }[];
+      }
+      const axe = (window as unknown as { axe: { run(ctx: unknown): Promise<AxeResult> } }).axe;
+      const result = await axe.run(ctx);
+      return result.violations
+        .filter((v) => !keep || keep.includes(v.impact ?? ''))
+        .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+    },
+    [context, impacts ?? null] as const,
+  );
 }
 
 /** A screenshot of the whole page `id`, grown to its height, in slices the image viewer can show. */
