@@ -209,7 +209,9 @@ export function onUpdateWrite(request: HttpRequest, root: string): string | unde
   const r = doc?.getElementsByTagName(root)[0];
   if (!r) return undefined;
   let code: string | undefined;
-  for (const c of Array.from(r.children)) if (c.tagName === cXmlNodeAccept) code = c.textContent ?? '';
+  // Walked by sibling like the binding: a reply may be wide, and `children` is slow to index in jsdom.
+  for (let c = r.firstElementChild; c; c = c.nextElementSibling)
+    if (c.tagName === cXmlNodeAccept) code = c.textContent ?? '';
   return code;
 }
 
