@@ -1,6 +1,7 @@
 // The one place where the relay opens a connection to a controller. It sends a request built from
 // scratch (no header of the browser's request is copied) and reads a bounded reply.
 import http from 'node:http';
+import type { AbortSignalLike } from './abort.ts';
 
 export interface UpstreamRequest {
   /** The checked address to connect to. */
@@ -21,8 +22,11 @@ export interface UpstreamReply {
   body: Buffer;
 }
 
-/** Performs one upstream exchange; rejects on a failed connection, an over-long reply or an abort. */
-export type Connector = (request: UpstreamRequest, signal: AbortSignal) => Promise<UpstreamReply>;
+/**
+ * Performs one upstream exchange; rejects on a failed connection, an over-long reply or an abort.
+ * `signal` may be an AbortSignal; the relay passes a lighter one of its own.
+ */
+export type Connector = (request: UpstreamRequest, signal: AbortSignalLike) => Promise<UpstreamReply>;
 
 export class ReplyTooLarge extends Error {}
 
@@ -32,13 +36,17 @@ export function createHttpConnector(): { connector: Connector; close(): void } {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 4, timeout: 5000 });
   const connector: Connector = (r, signal) =>
     new Promise<UpstreamReply>((resolve, reject) => {
-      const headers: http.OutgoingHttpHeaders = { Host: `${r.hostHeader}:${r.port}` };
-      if (r.method === 'POST') {
-        headers['Content-Type'] = 'text/xml';
-        headers['Content-Length'] = r.body?.length ?? 0;
+      if (signal.aborted) {
+        reject(new Error('aborted'));
+        return;
       }
+      const host = `${r.hostHeader}:${r.port}`;
+      const headers: http.OutgoingHttpHeaders =
+        r.method === 'POST'
+          ? { Host: host, 'Content-Type': 'text/xml', 'Content-Length': r.body?.length ?? 0 }
+          : { Host: host };
       const req = http.request(
-        { host: r.address, port: r.port, method: r.method, path: r.path, headers, agent, signal },
+        { host: r.address, port: r.port, method: r.method, path: r.path, headers, agent },
         (res) => {
           const declared = Number(res.headers['content-length'] ?? 0);
           if (declared > r.maxReplyBytes) {
@@ -58,7 +66,9 @@ export function createHttpConnector(): { connector: Connector; close(): void } {
             chunks.push(chunk);
           });
           res.on('end', () => {
-            const reply: UpstreamReply = { status: res.statusCode ?? 502, body: Buffer.concat(chunks) };
+            // A document of one chunk, as most are, is handed on without a copy.
+            const body = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size);
+            const reply: UpstreamReply = { status: res.statusCode ?? 502, body };
             const ct = res.headers['content-type'];
             if (ct !== undefined) reply.contentType = ct;
             resolve(reply);
@@ -67,6 +77,7 @@ export function createHttpConnector(): { connector: Connector; close(): void } {
           res.on('aborted', () => reject(new Error('reply aborted')));
         },
       );
+      signal.addEventListener('abort', () => req.destroy(new Error('aborted')));
       req.on('error', reject);
       req.end(r.method === 'POST' ? r.body : undefined);
     });

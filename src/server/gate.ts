@@ -1,9 +1,12 @@
 // At most N exchanges in flight per controller; the rest wait in arrival order. A small device's TCP
 // stack is easily swamped, and a browser with several tabs open would otherwise hit it at once.
+import type { AbortSignalLike } from './abort.ts';
 
 export interface Gate {
+  /** Takes a slot for `key` at once if one is free; false leaves the caller to wait with `acquire`. */
+  tryAcquire(key: string): boolean;
   /** Resolves once a slot for `key` is free; rejects if `signal` aborts while still waiting. */
-  acquire(key: string, signal: AbortSignal): Promise<void>;
+  acquire(key: string, signal: AbortSignalLike): Promise<void>;
   release(key: string): void;
   /** In flight and waiting for one key, for tests and diagnostics. */
   load(key: string): { running: number; waiting: number };
@@ -27,9 +30,15 @@ export function createGate(limit: number): Gate {
   }
 
   return {
-    acquire(key, signal) {
+    tryAcquire(key) {
       const l = lane(key);
+      if (l.running >= limit) return false;
+      l.running++;
+      return true;
+    },
+    acquire(key, signal) {
       if (signal.aborted) return Promise.reject(new Error('aborted'));
+      const l = lane(key);
       if (l.running < limit) {
         l.running++;
         return Promise.resolve();
@@ -45,7 +54,7 @@ export function createGate(limit: number): Gate {
           if (i >= 0) l.waiting.splice(i, 1);
           reject(new Error('aborted'));
         };
-        signal.addEventListener('abort', onAbort, { once: true });
+        signal.addEventListener('abort', onAbort);
         l.waiting.push(start);
       });
     },

@@ -2,10 +2,26 @@
 // talks only to its own origin; this module decides what may leave and to where. Refusals answer with
 // a one-line reason and send nothing. Bodies are never logged: with signing off they carry passwords.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createHttpConnector, ReplyTooLarge, type Connector } from './connector.ts';
+import { LightAbort } from './abort.ts';
+import {
+  createHttpConnector,
+  ReplyTooLarge,
+  type Connector,
+  type UpstreamReply,
+  type UpstreamRequest,
+} from './connector.ts';
+import { createDeadlines, type Deadline } from './deadlines.ts';
 import { createGate } from './gate.ts';
-import { isRefusal, parseRelayUrl, type Refusal } from './relay_rules.ts';
-import { checkTarget, defaultResolver, parseIpv4, parsePort, type Resolver } from './target.ts';
+import { isRefusal, parseRelayUrl, type RelayTarget, type Refusal } from './relay_rules.ts';
+import {
+  checkLiteral,
+  createTargetChecker,
+  defaultResolver,
+  parseIpv4,
+  parsePort,
+  type Resolver,
+  type TargetCheck,
+} from './target.ts';
 
 export interface RelayOptions {
   /** Hosts (names or IPv4 literals) that may be reached wherever they point. */
@@ -88,10 +104,18 @@ function isXmlContentType(value: string | undefined): boolean {
   return type === 'text/xml' || type === 'application/xml';
 }
 
+const charsetParam = /;\s*charset="?([A-Za-z0-9_-]{1,40})"?\s*(;|$)/i;
+let lastUpstreamType: string | undefined;
+let lastReplyType = 'text/xml';
+
 /** The reply's type: always XML, keeping the controller's charset when it names a plain one. */
 function replyContentType(upstream: string | undefined): string {
-  const charset = /;\s*charset="?([A-Za-z0-9_-]{1,40})"?\s*(;|$)/i.exec(upstream ?? '')?.[1];
-  return charset ? `text/xml; charset=${charset}` : 'text/xml';
+  // A controller names the same type in every reply.
+  if (upstream === lastUpstreamType) return lastReplyType;
+  const charset = charsetParam.exec(upstream ?? '')?.[1];
+  lastUpstreamType = upstream;
+  lastReplyType = charset ? `text/xml; charset=${charset}` : 'text/xml';
+  return lastReplyType;
 }
 
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too-large'> {
@@ -117,18 +141,58 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too-la
   });
 }
 
+/** A request line that passed the rules, kept so that a poll repeated every second is checked once. */
+interface Route {
+  target: RelayTarget;
+  port: number;
+  /** For an IPv4 literal, its verdict: it depends on nothing else. */
+  literal: TargetCheck | undefined;
+  /** How log lines name the exchange. */
+  where: string;
+}
+
+const maxRoutes = 256;
+
+/** One exchange on its way: the relay's own abort signal, the browser's response and where it stands. */
+class Exchange extends LightAbort {
+  timedOut = false;
+  /** The connector was called. */
+  started = false;
+  /** The connector's promise has settled: aborting it is pointless now. */
+  ended = false;
+  /** The browser's answer has been decided. */
+  answered = false;
+  tooLarge = false;
+  deadline: Deadline<Exchange> | undefined;
+
+  constructor(
+    readonly res: ServerResponse,
+    readonly key: string,
+    readonly where: string,
+    readonly request: UpstreamRequest,
+  ) {
+    super();
+  }
+
+  override abort(): void {
+    if (!this.ended) super.abort();
+  }
+}
+
 export function createRelay(options: RelayOptions = {}): Relay {
   const timeoutMs = options.timeoutMs ?? relayDefaults.timeoutMs;
   const maxBodyBytes = options.maxBodyBytes ?? relayDefaults.maxBodyBytes;
   const maxReplyBytes = options.maxReplyBytes ?? relayDefaults.maxReplyBytes;
   const allowHosts = new Set((options.allowHosts ?? []).map((h) => h.toLowerCase()));
   const serverNames = new Set((options.serverNames ?? []).map((h) => h.toLowerCase()));
-  const resolver = options.resolver ?? defaultResolver;
+  const checkName = createTargetChecker(allowHosts, options.resolver ?? defaultResolver);
   const own = options.connector ? undefined : createHttpConnector();
   const connector = options.connector ?? (own as ReturnType<typeof createHttpConnector>).connector;
   const gate = createGate(options.maxInFlight ?? relayDefaults.maxInFlight);
   const log = options.log ?? (() => {});
-  const pending = new Set<AbortController>();
+  const pending = new Set<Exchange>();
+  const deadlines = createDeadlines<Exchange>(timeoutMs, timeUp);
+  const routes = { GET: new Map<string, Route>(), POST: new Map<string, Route>() };
 
   function refused(
     req: IncomingMessage,
@@ -144,126 +208,195 @@ export function createRelay(options: RelayOptions = {}): Relay {
     req.resume();
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!acceptedServerHost(req.headers.host, serverNames)) {
+  function failed(res: ServerResponse): void {
+    if (!res.headersSent) answerEmpty(res, 502);
+    else res.destroy();
+  }
+
+  /** The checked route of a request line, or why it is refused. */
+  function routeOf(method: string, url: string): Route | Refusal {
+    const known = method === 'GET' || method === 'POST' ? routes[method].get(url) : undefined;
+    if (known) return known;
+    const target = parseRelayUrl(method, url);
+    if (isRefusal(target)) return target;
+    const port = parsePort(target.portText);
+    if (port === undefined) return { status: 403, reason: 'Port is not a number from 1 to 65535' };
+    const route: Route = {
+      target,
+      port,
+      literal: checkLiteral(target.host, allowHosts),
+      where: `${target.method} ${target.host}:${port}${target.path}`,
+    };
+    const cache = routes[target.method];
+    if (cache.size >= maxRoutes) cache.clear();
+    cache.set(url, route);
+    return route;
+  }
+
+  function handle(req: IncomingMessage, res: ServerResponse): void {
+    const headers = req.headers;
+    if (!acceptedServerHost(headers.host, serverNames)) {
       return refused(req, res, { status: 403, reason: 'Server addressed by an unknown host name' });
     }
     if (!sameOrigin(req))
       return refused(req, res, { status: 403, reason: 'Cross-origin requests are not relayed' });
-    const parsed = parseRelayUrl(req.method ?? '', req.url ?? '');
-    if (isRefusal(parsed)) return refused(req, res, parsed);
-    const port = parsePort(parsed.portText);
-    if (port === undefined)
-      return refused(req, res, { status: 403, reason: 'Port is not a number from 1 to 65535' });
-
-    let body: Buffer | undefined;
-    if (parsed.method === 'POST') {
-      if (!isXmlContentType(req.headers['content-type'])) {
+    const route = routeOf(req.method ?? '', req.url ?? '');
+    if ('status' in route) return refused(req, res, route);
+    if (route.target.method === 'POST') {
+      if (!isXmlContentType(headers['content-type'])) {
         return refused(req, res, { status: 415, reason: 'Documents are posted as text/xml' });
       }
-      if (Number(req.headers['content-length'] ?? 0) > maxBodyBytes) {
+      if (Number(headers['content-length'] ?? 0) > maxBodyBytes) {
         return refused(req, res, { status: 413, reason: 'Document too large' });
       }
     }
-    const target = await checkTarget(parsed.host, allowHosts, resolver);
-    if (!target.ok) {
-      if (target.status === 502) {
-        log(`relay 502 ${parsed.method} ${parsed.host}:${port}${parsed.path}: ${target.reason}`);
+    if (route.literal) return admitted(req, res, route, route.literal);
+    checkName(route.target.host).then(
+      (verdict) => admitted(req, res, route, verdict),
+      () => failed(res),
+    );
+  }
+
+  function admitted(req: IncomingMessage, res: ServerResponse, route: Route, verdict: TargetCheck): void {
+    if (!verdict.ok) {
+      if (verdict.status === 502) {
+        log(`relay 502 ${route.where}: ${verdict.reason}`);
         req.resume();
         return answerEmpty(res, 502);
       }
-      return refused(req, res, target);
+      return refused(req, res, verdict);
     }
-    if (parsed.method === 'POST') {
-      const read = await readBody(req, maxBodyBytes);
-      if (read === 'too-large') return refused(req, res, { status: 413, reason: 'Document too large' });
-      body = read;
-    } else {
+    if (route.target.method === 'GET') {
       req.resume();
+      return forward(res, route, verdict.address, undefined);
     }
+    readBody(req, maxBodyBytes).then(
+      (read) => {
+        if (read === 'too-large') refused(req, res, { status: 413, reason: 'Document too large' });
+        else forward(res, route, verdict.address, read);
+      },
+      () => failed(res),
+    );
+  }
 
-    const key = `${target.address}:${port}`;
-    const abort = new AbortController();
-    pending.add(abort);
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, timeoutMs);
+  function forward(res: ServerResponse, route: Route, address: string, body: Buffer | undefined): void {
+    const { target, port } = route;
+    const request: UpstreamRequest = {
+      address,
+      port,
+      hostHeader: target.host,
+      method: target.method,
+      path: target.path,
+      maxReplyBytes,
+    };
+    if (body) request.body = body;
+    const x = new Exchange(res, `${address}:${port}`, route.where, request);
+    pending.add(x);
+    x.deadline = deadlines.add(x);
     // The browser gave up: free the place in the queue or the connection to the device.
     res.on('close', () => {
-      if (!res.writableFinished) abort.abort();
+      if (!res.writableFinished) giveUp(x);
     });
-    const where = `${parsed.method} ${parsed.host}:${port}${parsed.path}`;
-    try {
-      await gate.acquire(key, abort.signal);
-    } catch {
-      clearTimeout(timer);
-      pending.delete(abort);
-      if (timedOut) {
-        log(`relay 504 ${where}: no free slot in time`);
-        answerEmpty(res, 504);
-      }
-      return;
-    }
-    const exchange = Promise.resolve().then(() =>
-      connector(
-        {
-          address: target.address,
-          port,
-          hostHeader: parsed.host,
-          method: parsed.method,
-          path: parsed.path,
-          ...(body ? { body } : {}),
-          maxReplyBytes,
-        },
-        abort.signal,
-      ),
+    if (gate.tryAcquire(x.key)) return start(x);
+    gate.acquire(x.key, x).then(
+      () => start(x),
+      () => {
+        done(x);
+        if (x.timedOut) {
+          log(`relay 504 ${x.where}: no free slot in time`);
+          answerEmpty(res, 504);
+        }
+      },
     );
-    // The slot stays taken until the exchange has really ended, even if the answer went out before.
-    const release = () => gate.release(key);
-    exchange.then(release, release);
-    const givenUp = new Promise<never>((_, reject) => {
-      if (abort.signal.aborted) reject(new Error('aborted'));
-      abort.signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
-    });
-    givenUp.catch(() => {});
+  }
+
+  function timeUp(x: Exchange): void {
+    x.timedOut = true;
+    giveUp(x);
+  }
+
+  /** Aborts an exchange; one already running is answered at once, though its slot stays taken. */
+  function giveUp(x: Exchange): void {
+    x.abort();
+    if (x.started) fail(x);
+  }
+
+  function start(x: Exchange): void {
+    x.started = true;
+    if (x.aborted) {
+      // Given up between the slot being handed over and now.
+      gate.release(x.key);
+      x.ended = true;
+      return fail(x);
+    }
+    let exchange: Promise<UpstreamReply>;
     try {
-      const reply = await Promise.race([exchange, givenUp]);
-      if (res.destroyed) return;
-      res.writeHead(reply.status, {
-        'Content-Type': replyContentType(reply.contentType),
-        'Content-Length': reply.body.length,
-        'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
-        // The body is the controller's: opened directly it must not run as a page of this origin.
-        'Content-Security-Policy': "sandbox; default-src 'none'",
-      });
-      res.end(reply.body);
+      exchange = connector(x.request, x);
     } catch (e) {
-      if (res.destroyed) return;
-      if (timedOut) {
-        log(`relay 504 ${where}: no reply in time`);
-        answerEmpty(res, 504);
-      } else {
-        log(`relay 502 ${where}: ${e instanceof ReplyTooLarge ? 'reply too large' : 'connection failed'}`);
-        answerEmpty(res, 502);
-      }
-    } finally {
-      clearTimeout(timer);
-      pending.delete(abort);
+      exchange = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    // The slot stays taken until the exchange has really ended, even if the answer went out before.
+    exchange.then(
+      (reply) => {
+        x.ended = true;
+        gate.release(x.key);
+        answer(x, reply);
+      },
+      (e) => {
+        x.ended = true;
+        x.tooLarge = e instanceof ReplyTooLarge;
+        gate.release(x.key);
+        fail(x);
+      },
+    );
+  }
+
+  function done(x: Exchange): void {
+    x.answered = true;
+    if (x.deadline) deadlines.cancel(x.deadline);
+    pending.delete(x);
+  }
+
+  function answer(x: Exchange, reply: UpstreamReply): void {
+    if (x.answered) return;
+    done(x);
+    const res = x.res;
+    if (res.destroyed) return;
+    res.writeHead(reply.status, {
+      'Content-Type': replyContentType(reply.contentType),
+      'Content-Length': reply.body.length,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      // The body is the controller's: opened directly it must not run as a page of this origin.
+      'Content-Security-Policy': "sandbox; default-src 'none'",
+    });
+    res.end(reply.body);
+  }
+
+  function fail(x: Exchange): void {
+    if (x.answered) return;
+    done(x);
+    if (x.res.destroyed) return;
+    if (x.timedOut) {
+      log(`relay 504 ${x.where}: no reply in time`);
+      answerEmpty(x.res, 504);
+    } else {
+      log(`relay 502 ${x.where}: ${x.tooLarge ? 'reply too large' : 'connection failed'}`);
+      answerEmpty(x.res, 502);
     }
   }
 
   return {
     handle(req, res) {
-      handle(req, res).catch(() => {
-        if (!res.headersSent) answerEmpty(res, 502);
-        else res.destroy();
-      });
+      try {
+        handle(req, res);
+      } catch {
+        failed(res);
+      }
     },
     close() {
-      for (const a of pending) a.abort();
+      for (const x of [...pending]) giveUp(x);
+      deadlines.clear();
       own?.close();
     },
   };

@@ -12,21 +12,30 @@ export const defaultResolver: Resolver = async (host) => {
   return found.map((a) => a.address);
 };
 
-const quadPart = /^(0|[1-9][0-9]{0,2})$/;
 const label = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
 
 /** The four octets of a strict dotted-quad IPv4 literal (no leading zeros), or undefined. */
 export function parseIpv4(text: string): number[] | undefined {
-  const parts = text.split('.');
-  if (parts.length !== 4) return undefined;
+  // Read by hand: it runs on the Host header of every relayed request, where split() and a regex showed.
   const octets: number[] = [];
-  for (const p of parts) {
-    if (!quadPart.test(p)) return undefined;
-    const n = Number(p);
-    if (n > 255) return undefined;
-    octets.push(n);
+  let n = 0;
+  let digits = 0;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : 0x2e;
+    if (c === 0x2e) {
+      if (digits === 0 || n > 255 || octets.length === 4) return undefined;
+      octets.push(n);
+      n = 0;
+      digits = 0;
+    } else if (c >= 0x30 && c <= 0x39) {
+      if (digits === 3 || (digits > 0 && n === 0)) return undefined;
+      n = n * 10 + (c - 0x30);
+      digits++;
+    } else {
+      return undefined;
+    }
   }
-  return octets;
+  return octets.length === 4 ? octets : undefined;
 }
 
 /**
@@ -62,6 +71,14 @@ export function parsePort(text: string): number | undefined {
 
 export type TargetCheck = { ok: true; address: string } | { ok: false; status: 403 | 502; reason: string };
 
+/** The verdict on an IPv4 literal, which depends on nothing but the literal; undefined for anything else. */
+export function checkLiteral(host: string, allowHosts: ReadonlySet<string>): TargetCheck | undefined {
+  const octets = parseIpv4(host);
+  if (!octets) return undefined;
+  if (isLocalIpv4(octets) || allowHosts.has(host)) return { ok: true, address: host };
+  return { ok: false, status: 403, reason: 'Target is not a local address' };
+}
+
 /**
  * Decides whether a host may be reached and which address to connect to. A name is resolved once here
  * and the connection goes to that address, so a second, different answer from DNS cannot slip through.
@@ -72,17 +89,14 @@ export async function checkTarget(
   allowHosts: ReadonlySet<string>,
   resolver: Resolver,
 ): Promise<TargetCheck> {
-  const octets = parseIpv4(host);
-  const listed = allowHosts.has(host.toLowerCase());
-  if (octets) {
-    if (listed || isLocalIpv4(octets)) return { ok: true, address: host };
-    return { ok: false, status: 403, reason: 'Target is not a local address' };
-  }
+  const literal = checkLiteral(host, allowHosts);
+  if (literal) return literal;
   if (!isHostName(host))
     return { ok: false, status: 403, reason: 'Target is not an IPv4 address or host name' };
+  const name = host.toLowerCase();
   let addresses: string[];
   try {
-    addresses = await resolver(host.toLowerCase());
+    addresses = await resolver(name);
   } catch {
     return { ok: false, status: 502, reason: 'Target name does not resolve' };
   }
@@ -91,10 +105,47 @@ export async function checkTarget(
   if (first === undefined || parsed.some((o) => o === undefined)) {
     return { ok: false, status: 502, reason: 'Target name does not resolve' };
   }
-  if (listed) return { ok: true, address: first };
+  if (allowHosts.has(name)) return { ok: true, address: first };
   // Every address must be local: a name that also points outside is not a local controller.
   if (!parsed.every((o) => o !== undefined && isLocalIpv4(o))) {
     return { ok: false, status: 403, reason: 'Target name resolves to a non-local address' };
   }
   return { ok: true, address: first };
+}
+
+/** How long a name's accepted address is used before the name is resolved and checked again. */
+export const nameTtlMs = 2000;
+const maxNames = 64;
+
+/**
+ * checkTarget with a short memory for names: the app asks for several documents a second, and a
+ * .local name can take milliseconds to resolve. Only an accepted verdict is kept, and with it the
+ * address that was checked, so the connection still goes where the check looked; a name re-pointed
+ * meanwhile is seen at the next resolution. Lookups of one name on their way at once are shared.
+ */
+export function createTargetChecker(
+  allowHosts: ReadonlySet<string>,
+  resolver: Resolver,
+  ttlMs = nameTtlMs,
+  now: () => number = () => performance.now(),
+): (host: string) => Promise<TargetCheck> {
+  const names = new Map<string, { since: number; verdict: Promise<TargetCheck> }>();
+  return (host) => {
+    const key = host.toLowerCase();
+    const t = now();
+    const known = names.get(key);
+    if (known && t - known.since < ttlMs) return known.verdict;
+    if (names.size >= maxNames) names.clear();
+    const entry = { since: t, verdict: checkTarget(host, allowHosts, resolver) };
+    names.set(key, entry);
+    entry.verdict.then(
+      (v) => {
+        if (!v.ok && names.get(key) === entry) names.delete(key);
+      },
+      () => {
+        if (names.get(key) === entry) names.delete(key);
+      },
+    );
+    return entry.verdict;
+  };
 }

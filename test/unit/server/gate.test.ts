@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { LightAbort } from '../../../src/server/abort.ts';
 import { createGate } from '../../../src/server/gate.ts';
 
 describe('per-controller gate', () => {
@@ -25,6 +26,31 @@ describe('per-controller gate', () => {
     await Promise.all(all);
     expect(started).toEqual(['a', 'b', 'd gave up', 'c', 'e']);
     gate.release('c:80');
+    gate.release('c:80');
+    expect(gate.load('c:80')).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('takes a free slot at once and leaves a full lane to the queue', async () => {
+    const gate = createGate(2);
+    expect([gate.tryAcquire('c:80'), gate.tryAcquire('c:80'), gate.tryAcquire('c:80')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    const given = new LightAbort();
+    const waiting = gate.acquire('c:80', given).then(
+      () => 'started',
+      () => 'gave up',
+    );
+    const after = gate.acquire('c:80', new LightAbort()).then(() => 'started');
+    given.abort();
+    expect(await waiting).toBe('gave up');
+    gate.release('c:80');
+    expect(await after).toBe('started');
+    expect(gate.tryAcquire('c:80')).toBe(false);
+    gate.release('c:80');
+    gate.release('c:80');
+    expect(gate.tryAcquire('c:80')).toBe(true);
     gate.release('c:80');
     expect(gate.load('c:80')).toEqual({ running: 0, waiting: 0 });
   });

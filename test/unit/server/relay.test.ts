@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import http from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -87,6 +88,10 @@ describe('relay refusals: answered with a reason, nothing sent', () => {
     ['GET', '/relay/127.0.0.01/80/meas.xml', 403],
     ['GET', '/relay/0x7f.0.0.1/80/meas.xml', 403],
     ['GET', '/relay/192.168.1.1.5/80/meas.xml', 403],
+    ['GET', '/relay/127.0.0.1./80/meas.xml', 403],
+    ['GET', '/relay/.127.0.0.1/80/meas.xml', 403],
+    ['GET', '/relay/127..0.1/80/meas.xml', 403],
+    ['GET', '/relay/1270.0.0.1/80/meas.xml', 403],
     ['GET', '/relay/ctrl.123/80/meas.xml', 403],
     ['GET', '/relay/user@127.0.0.1/80/meas.xml', 404],
     // names that resolve outside, wholly or partly
@@ -259,6 +264,29 @@ describe('relay: what is allowed is forwarded as built from checked pieces', () 
       (await send(app.port, 'POST', '/relay/127.0.0.1/8081/conf.xml', { headers: named, body: '<c/>' }))
         .status,
     ).toBe(200);
+  });
+
+  it('judges every request line by its own method, also one it has seen before', async () => {
+    const rec = recorder();
+    const app = await relayWith({ connector: rec.connector });
+    const conf = '/relay/127.0.0.1/8081/conf.xml';
+    const meas = '/relay/127.0.0.1/8081/meas.xml';
+    const post = { headers: { 'Content-Type': 'text/xml' }, body: '<conf/>' };
+    const statuses = [
+      (await send(app.port, 'GET', conf)).status,
+      (await send(app.port, 'POST', conf, post)).status,
+      (await send(app.port, 'GET', conf)).status,
+      (await send(app.port, 'GET', meas)).status,
+      (await send(app.port, 'POST', meas, post)).status,
+      (await send(app.port, 'GET', '/relay/8.8.8.8/8081/conf.xml')).status,
+    ];
+    expect(statuses).toEqual([200, 200, 200, 200, 405, 403]);
+    expect(rec.calls.map((c) => `${c.method} ${c.path} ${c.body?.toString() ?? ''}`)).toEqual([
+      'GET /conf.xml ',
+      'POST /conf.xml <conf/>',
+      'GET /conf.xml ',
+      'GET /meas.xml ',
+    ]);
   });
 
   it('takes a document of exactly 256 KiB', async () => {
@@ -451,6 +479,23 @@ describe('relay queue', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 200]);
     const first = await replies[0]!;
     expect(first.body.toString()).toBe('<stat_day>/stat_day.xml?day=0</stat_day>');
+  });
+
+  it('gives up the exchange and its slot when the browser goes away', async () => {
+    const { held, connector } = heldConnector();
+    const app = await relayWith({ connector });
+    const gone = [1, 2, 3, 4].map(() => {
+      const req = http.get({ host: '127.0.0.1', port: app.port, path: '/relay/127.0.0.1/8081/meas.xml' });
+      req.on('error', () => {});
+      return req;
+    });
+    await until(() => held.length === 4);
+    for (const req of gone) req.destroy();
+    // All four slots free again: the next request goes straight to the controller.
+    const next = send(app.port, 'GET', '/relay/127.0.0.1/8081/conf.xml');
+    await until(() => held.length === 5);
+    held[4]?.finish();
+    expect((await next).status).toBe(200);
   });
 
   it('answers 504 for a request that waited its whole time-out in the queue, never sending it', async () => {
