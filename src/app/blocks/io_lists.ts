@@ -35,6 +35,11 @@ import { inputValue } from './field_values.ts';
 
 /** Names, descriptions and reported counts of the IO points, taken once per refresh. */
 interface IOSnapshot {
+  /** The string table and the descriptions the texts were made from. */
+  loc: object;
+  tempDescs: string[];
+  binDescs: string[];
+  outputDescs: string[];
   countTemps: number;
   countBins: number;
   countOutputs: number;
@@ -49,6 +54,20 @@ interface IOSnapshot {
 }
 
 let snapshot: IOSnapshot | null = null;
+/** The last snapshot taken; taken again it is the same object while nothing it was made from changed. */
+let lastSnapshot: IOSnapshot | null = null;
+
+function descIds(prefix: string, n: number): string[] {
+  const ids = [''];
+  for (let i = 1; i <= n; i++) ids.push(prefix + String(i) + 'D');
+  return ids;
+}
+
+// The description fields of the points, by point number.
+const tempDescIds = descIds('TE', cTemps);
+const binDescIds = descIds('IN', cBinInputs);
+const outputDescIds = descIds('OU', cOutputs);
+const testCaptionIds = ['', ...Array.from({ length: cOutputs }, (_, i) => 'idTest' + String(i + 1))];
 
 /** A reported count from its display field; empty or not a number counts as 0. */
 export function reportedCount(id: string): number {
@@ -58,12 +77,21 @@ export function reportedCount(id: string): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-function texts(n: number, name: (i: number) => string, prefix: string, count: number): [string[], string[]] {
+function readDescs(ids: readonly string[]): string[] {
+  return ids.map((id, i) => (i === 0 ? '' : inputValue(id)));
+}
+
+function sameDescs(ids: readonly string[], held: readonly string[]): boolean {
+  for (let i = 1; i < ids.length; i++) if (inputValue(ids[i] ?? '') !== held[i]) return false;
+  return true;
+}
+
+function texts(descs: readonly string[], name: (i: number) => string, count: number): [string[], string[]] {
   const full = [''];
   const counted = [''];
-  for (let i = 1; i <= n; i++) {
+  for (let i = 1; i < descs.length; i++) {
     const nm = name(i) + ' (';
-    const desc = inputValue(prefix + String(i) + 'D');
+    const desc = descs[i] ?? '';
     full.push(nm + desc + ')');
     counted.push(nm + (i > count ? Loc.KivoMapMissing : desc) + ')');
   }
@@ -74,10 +102,30 @@ function takeSnapshot(): IOSnapshot {
   const countTemps = reportedCount('CTI');
   const countBins = reportedCount('CDI');
   const countOutputs = reportedCount('CO');
-  const [temps, tempsCounted] = texts(cTemps, getInputTempName, 'TE', countTemps);
-  const [bins, binsCounted] = texts(cBinInputs, getInputBinName, 'IN', countBins);
-  const [outputs, outputsCounted] = texts(cOutputs, getOutputName, 'OU', countOutputs);
-  return {
+  const l = lastSnapshot;
+  if (
+    l &&
+    l.loc === Loc &&
+    l.countTemps === countTemps &&
+    l.countBins === countBins &&
+    l.countOutputs === countOutputs &&
+    sameDescs(tempDescIds, l.tempDescs) &&
+    sameDescs(binDescIds, l.binDescs) &&
+    sameDescs(outputDescIds, l.outputDescs)
+  ) {
+    return l;
+  }
+  const tempDescs = readDescs(tempDescIds);
+  const binDescs = readDescs(binDescIds);
+  const outputDescs = readDescs(outputDescIds);
+  const [temps, tempsCounted] = texts(tempDescs, getInputTempName, countTemps);
+  const [bins, binsCounted] = texts(binDescs, getInputBinName, countBins);
+  const [outputs, outputsCounted] = texts(outputDescs, getOutputName, countOutputs);
+  lastSnapshot = {
+    loc: Loc,
+    tempDescs,
+    binDescs,
+    outputDescs,
     countTemps,
     countBins,
     countOutputs,
@@ -88,6 +136,7 @@ function takeSnapshot(): IOSnapshot {
     binsCounted,
     outputsCounted,
   };
+  return lastSnapshot;
 }
 
 function current(): IOSnapshot {
@@ -114,6 +163,27 @@ function selectById(id: string): HTMLSelectElement | null {
   return f instanceof HTMLSelectElement ? f : null;
 }
 
+// What a list was last filled with. Only this module writes the texts of these entries, and binding only
+// appends empty ones, which changes the length: while texts, extent and length are the same, the list
+// still holds those texts and is not read again. The texts are compared by identity, which the reuse of
+// an unchanged snapshot keeps.
+interface Filled {
+  texts: object;
+  extent: number;
+  length: number;
+}
+const filledKey = Symbol('filled');
+type FilledSelect = HTMLSelectElement & { [filledKey]?: Filled };
+
+function isFilled(s: HTMLSelectElement, texts: object, extent: number): boolean {
+  const f = (s as FilledSelect)[filledKey];
+  return f !== undefined && f.texts === texts && f.extent === extent && f.length === s.options.length;
+}
+
+function markFilled(s: HTMLSelectElement, texts: object, extent: number): void {
+  (s as FilledSelect)[filledKey] = { texts, extent, length: s.options.length };
+}
+
 /**
  * Fills a counted list: "unassigned", the optional constant entry, then the points 1..n from the first on,
  * as far as the largest of the internal count, the reported count and the points the list holds already.
@@ -130,10 +200,14 @@ function fillCounted(
   if (!s) return;
   const offset = withConst ? 2 : 1;
   const held = s.options.length - offset;
+  const last = Math.min(n, Math.max(internal, count, held));
+  // The extent also tells the two layouts apart (negative with the constant entry).
+  const extent = withConst ? -1 - last : last;
+  if (isFilled(s, textsCounted, extent)) return;
   setEntry(s, 0, Loc.Unassigned);
   if (withConst) setEntry(s, 1, Loc.LS_ConstTemp);
-  const last = Math.min(n, Math.max(internal, count, held));
   for (let i = 1; i <= last; i++) setEntry(s, i + offset - 1, textsCounted[i] ?? '');
+  markFilled(s, textsCounted, extent);
 }
 
 /** Temperature list: index k is temperature input k, or k + 1 with the constant-temperature entry at 1. */
@@ -163,6 +237,8 @@ export function fillAll(id: string, withTemps = false): void {
   const s = selectById(id);
   if (!s) return;
   const t = current();
+  const extent = withTemps ? 1 : 0;
+  if (isFilled(s, t, extent)) return;
   let ind = 0;
   setEntry(s, ind++, Loc.Unassigned);
   if (withTemps) for (let i = 1; i <= cIntTemps; i++) setEntry(s, ind++, t.temps[i] ?? '');
@@ -171,6 +247,7 @@ export function fillAll(id: string, withTemps = false): void {
   if (withTemps) for (let i = cIntTemps + 1; i <= cTemps; i++) setEntry(s, ind++, t.temps[i] ?? '');
   for (let i = cIntBinInputs + 1; i <= cBinInputs; i++) setEntry(s, ind++, t.bins[i] ?? '');
   for (let i = cIntOutputs + 1; i <= cIntOutputs + cExtOutputs; i++) setEntry(s, ind++, t.outputs[i] ?? '');
+  markFilled(s, t, extent);
 }
 
 type ListKind = 'temp' | 'tempConst' | 'bin' | 'out' | 'all';
@@ -284,7 +361,7 @@ export function updateIOAssignments(updateConf: boolean): void {
   try {
     if (updateConf) showMeasRows(t);
     for (let n = 1; n <= cOutputs; n++)
-      setTextIfChanged(byId('idTest' + String(n)), (t.outputs[n] ?? '') + ':');
+      setTextIfChanged(byId(testCaptionIds[n] ?? ''), (t.outputs[n] ?? '') + ':');
 
     refill('I1', heatPumpLists);
     if (updateConf)

@@ -92,7 +92,7 @@ export function onUpdateReadNodes(element: Element | null | undefined, base: str
     if (id.startsWith('id')) continue;
     const text = leafText(c);
     const field = FieldRegistry.get(id);
-    if (field) bindField(field, text);
+    if (field) bindKind(field, getFieldKind(field), text, id);
     else setUnknown(id, text);
   }
   return true;
@@ -126,7 +126,12 @@ export function onUpdateReadCallback(
 
 /** Binds one text into a field by the field's kind. */
 export function bindField(field: HTMLElement, text: string): void {
-  switch (getFieldKind(field)) {
+  bindKind(field, getFieldKind(field), text, field.id);
+}
+
+// `id` is the field's id as the caller already holds it, which spares reading it back from the element.
+function bindKind(field: HTMLElement, kind: string, text: string, id: string): void {
+  switch (kind) {
     case 'text':
     case 'hidden':
       setText(field, text);
@@ -138,8 +143,10 @@ export function bindField(field: HTMLElement, text: string): void {
       setCheckboxValue(field, text);
       break;
     case 'led':
+      setLed(field, text, id);
+      break;
     case 'value':
-      setHtmlValue(field, text);
+      setValueText(field, text);
       break;
     default:
       break;
@@ -204,37 +211,45 @@ function ledColor(letter: string): string {
 const firstNumber = /\d+/;
 let lastGateway = -1;
 
-// What an LED's id decides (its lit colour and hint letter) is worked out once per LED.
+// What an LED's id decides (its lit colour and hint keys) is worked out once per LED.
 const ledKey = Symbol('led');
 interface LedInfo {
   id: string;
   color: string;
-  letter: string;
+  /** String-table keys of the lit and the unlit hint; empty for an LED without a hint. */
+  hintLit: string;
+  hintUnlit: string;
+  /** The hint this LED was last given: only the binding sets an LED's hint. */
+  title: string | undefined;
 }
 type LedField = HTMLElement & { [ledKey]?: LedInfo };
 
-function ledInfo(field: HTMLElement): LedInfo {
-  const id = field.id;
+function ledInfo(field: HTMLElement, id: string): LedInfo {
   const cached = (field as LedField)[ledKey];
   if (cached?.id === id) return cached;
   const m = firstNumber.exec(id);
   const n = m ? Number(m[0]) : 0;
-  let info: LedInfo = { id, color: clColorRed, letter: '' };
+  const info: LedInfo = { id, color: clColorRed, hintLit: '', hintUnlit: '', title: undefined };
   if (n > 0 && id.length >= 2 && id.charAt(id.length - 2) === 'L') {
     const letter = id.charAt(id.length - 1);
-    info = { id, color: ledColor(letter), letter };
+    info.color = ledColor(letter);
+    info.hintLit = 'Hint' + letter + 'a';
+    info.hintUnlit = 'Hint' + letter + 'n';
   }
   (field as LedField)[ledKey] = info;
   return info;
 }
 
-function setLed(field: HTMLElement, text: string): void {
+function setLed(field: HTMLElement, text: string, id: string): void {
   const value = field.classList.contains(cClsLedNoUpdate) ? '0' : text;
   const lit = value !== '0';
-  const info = ledInfo(field);
-  if (info.letter) {
-    const hint = (Loc as Record<string, string | undefined>)['Hint' + info.letter + (lit ? 'a' : 'n')];
-    if (hint !== undefined) setAttrIfChanged(field, 'title', hint);
+  const info = ledInfo(field, id);
+  if (info.hintLit) {
+    const hint = (Loc as Record<string, string | undefined>)[lit ? info.hintLit : info.hintUnlit];
+    if (hint !== undefined && hint !== info.title) {
+      setAttrIfChanged(field, 'title', hint);
+      info.title = hint;
+    }
   } else if (cUseEncontrol && info.id === 'ISC') {
     const v = Number(value);
     if (v !== lastGateway) {
@@ -252,10 +267,12 @@ function signColor(n: number): string {
 
 /** Display fields: LEDs by the LED rule, value texts by their presentation kind, data holders as text. */
 export function setHtmlValue(field: HTMLElement, text: string): void {
-  if (getFieldKind(field) === 'led') {
-    setLed(field, text);
-    return;
-  }
+  if (getFieldKind(field) === 'led') setLed(field, text, field.id);
+  else setValueText(field, text);
+}
+
+/** Value texts and data holders by their presentation kind. */
+function setValueText(field: HTMLElement, text: string): void {
   switch (getValueKind(field)) {
     case cValueClassTemp:
       setTextIfChanged(field, text);

@@ -24,7 +24,13 @@ import { fieldText, writeText } from './fields.ts';
 
 export const cIdTest = 'idTest';
 
-const testButtons: HTMLButtonElement[] = [];
+// Each test button with the two hidden fields that report its output's test state and minutes.
+interface TestRow {
+  btn: HTMLButtonElement;
+  state: HTMLInputElement;
+  minutes: HTMLInputElement;
+}
+const testRows: TestRow[] = [];
 
 /** The caption of output i's test row: short name, then the output's description in parentheses. */
 export function testCaption(i: number, description: string): string {
@@ -49,11 +55,9 @@ export function updateTestButton(btn: HTMLElement, caption: string, color: strin
 
 /** Refreshes every test button from the reported test state and test time. */
 export function updateOutputTest(): void {
-  for (let i = 1; i <= testButtons.length; i++) {
-    const btn = testButtons[i - 1];
-    if (!btn) continue;
-    const st = testButtonState(fieldText('OU' + String(i) + 'TST'), fieldText('OU' + String(i) + 'TT'));
-    updateTestButton(btn, st.caption, st.on ? clColorHighlight : '');
+  for (const row of testRows) {
+    const st = testButtonState(row.state.value, row.minutes.value);
+    updateTestButton(row.btn, st.caption, st.on ? clColorHighlight : '');
   }
 }
 
@@ -109,9 +113,9 @@ export function addOutputTestCard(grid: HTMLElement): HTMLElement {
     );
     btn.addEventListener('click', onTestClick);
     registerField(btn, 'other');
-    testButtons.push(btn);
     const st = registerField(el('input', { type: 'hidden', id: 'OU' + n + 'TST' }), 'hidden');
     const tt = registerField(el('input', { type: 'hidden', id: 'OU' + n + 'TT' }), 'hidden');
+    testRows.push({ btn, state: st, minutes: tt });
     row.append(
       el('div', { class: 'kit-cell kit-caption-cell' }, cap),
       el('div', { class: 'kit-cell ot-button-cell' }, btn, st, tt),

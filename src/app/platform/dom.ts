@@ -42,9 +42,23 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   return document.getElementById(id) as T | null;
 }
 
-/** Sets the element's text unless it already shows exactly that text. Returns true when it wrote. */
+/**
+ * Sets the element's text unless it already shows exactly that text. Returns true when it wrote. An
+ * element that holds one text node gets that node's data changed, so a changing value creates no nodes.
+ */
 export function setTextIfChanged(e: Node | null | undefined, text: string): boolean {
-  if (!e || e.textContent === text) return false;
+  if (!e) return false;
+  const t = e.firstChild;
+  if (t !== null && t.nextSibling === null && t.nodeType === Node.TEXT_NODE) {
+    if ((t as Text).data === text) return false;
+    // The empty text leaves no node behind, as textContent does.
+    if (text !== '') {
+      (t as Text).data = text;
+      return true;
+    }
+  } else if (e.textContent === text) {
+    return false;
+  }
   e.textContent = text;
   return true;
 }
@@ -85,6 +99,7 @@ export function setDisabled(e: Element | null | undefined, disabled: boolean): v
 }
 
 const colorKey = Symbol('color');
+type ColorKept = (HTMLElement | SVGElement) & { [colorKey]?: string };
 
 /**
  * Sets the text colour of an element to one of the colour constants, or back to the style sheet's colour
@@ -95,9 +110,13 @@ export function setColor(e: HTMLElement | SVGElement | null | undefined, color: 
   if (!e) return;
   // The last colour is also kept on the element itself: reading it back from the dataset on every
   // poll would cost more than the rest of binding a value.
-  const c = e as (HTMLElement | SVGElement) & { [colorKey]?: string };
-  if ((c[colorKey] ?? e.dataset.color ?? '') === color) return;
+  const c = e as ColorKept;
+  const was = c[colorKey];
+  if (was === color) return;
   c[colorKey] = color;
+  // Only this function writes the colour, so once the element carries its last colour the dataset need
+  // not be read again.
+  if (was === undefined && (e.dataset.color ?? '') === color) return;
   if (color === '') {
     delete e.dataset.color;
     e.style.removeProperty('color');
@@ -109,5 +128,6 @@ export function setColor(e: HTMLElement | SVGElement | null | undefined, color: 
 
 /** The colour constant last set with `setColor`, or the empty text. */
 export function getColor(e: HTMLElement | SVGElement | null | undefined): string {
-  return e?.dataset.color ?? '';
+  if (!e) return '';
+  return (e as ColorKept)[colorKey] ?? e.dataset.color ?? '';
 }

@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { confToXml } from '../../../src/app/blocks/conf_doc.ts';
 import { fillAll, updateIOAssignments } from '../../../src/app/blocks/io_lists.ts';
+import { Loc, setLocale } from '../../../src/app/loc/locale.ts';
 import { setEnabledPages } from '../../../src/app/shell/pages.ts';
 import { bind, buildPages, options, select, setValue } from './app_pages.ts';
 
@@ -78,6 +79,25 @@ describe('IO lists', () => {
     expect(options('D2SIC')[6]).toBe('Re1 (pump)');
     expect(document.getElementById('idTest3')?.textContent).toBe('Re1 (pump):');
     setValue('OU3D', 'o3');
+  });
+
+  it('follow a change of language once steady', () => {
+    updateIOAssignments(false);
+    updateIOAssignments(false);
+    setLocale('cs-CZ');
+    try {
+      updateIOAssignments(false);
+      expect([options('I1AIT')[0], options('D1SIC')[0], options('R1AII')[1]]).toEqual([
+        Loc.Unassigned,
+        Loc.Unassigned,
+        Loc.LS_ConstTemp,
+      ]);
+      expect(options('I1AIT')[12]).toBe('RT1 (' + Loc.KivoMapMissing + ')');
+    } finally {
+      setLocale('en');
+    }
+    updateIOAssignments(false);
+    expect([options('I1AIT')[0], options('I1AIT')[12]]).toEqual(['unassigned', 'RT1 (unmapped)']);
   });
 
   it('place every point of the combined list with temperatures', () => {

@@ -57,6 +57,19 @@ describe('DOM helper', () => {
     obs.disconnect();
     expect(records).toEqual([]);
   });
+
+  it('changes the one text node an element holds instead of replacing it', () => {
+    const e = el('span', null, 'a');
+    const node = e.firstChild;
+    expect(setTextIfChanged(e, 'b')).toBe(true);
+    expect([e.firstChild, e.textContent]).toEqual([node, 'b']);
+    expect(setTextIfChanged(e, '')).toBe(true);
+    expect(e.childNodes).toHaveLength(0);
+    e.append(el('b', null, 'x'), 'y');
+    expect(setTextIfChanged(e, 'xy')).toBe(false);
+    expect(setTextIfChanged(e, 'z')).toBe(true);
+    expect([e.childNodes.length, e.textContent]).toEqual([1, 'z']);
+  });
 });
 
 describe('icons', () => {

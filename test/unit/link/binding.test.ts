@@ -107,6 +107,23 @@ describe('LED rule', () => {
     expect(getField(id)?.title).toBe(hint);
   });
 
+  it('a hint follows every change of the value and of the language', () => {
+    addLedRow(card, 'IN1LI', 'cap');
+    const hints = ['1', '0', '0', '1'].map((v) => {
+      onUpdateRead(`<conf><IN1LI>${v}</IN1LI></conf>`, 'conf', false);
+      return getField('IN1LI')?.title;
+    });
+    expect(hints).toEqual([
+      'input is activated',
+      'input is not activated',
+      'input is not activated',
+      'input is activated',
+    ]);
+    setLocale('cs-CZ');
+    onUpdateRead('<conf><IN1LI>1</IN1LI></conf>', 'conf', false);
+    expect(getField('IN1LI')?.title).not.toBe('input is activated');
+  });
+
   it('an LED in the no-update state stays grey with its unlit hint', () => {
     addLedRow(card, 'K2LQ', 'cap');
     setLedNoUpdate(getField('K2LQ')!, true);
@@ -138,6 +155,22 @@ describe('presentation kinds', () => {
     onUpdateRead(`<conf><V>${v.replace('<', '&lt;')}</V></conf>`, 'conf', false);
     expect(text('V')).toBe(shown);
     expect(getColor(getField('V'))).toBe(color);
+  });
+
+  it('a changing value rewrites its one text node, and the empty text leaves none', () => {
+    addValueRow(card, 'V', 'cap', '', '', false, cValueClassTemp);
+    onUpdateRead('<conf><V>5</V></conf>', 'conf', false);
+    const node = getField('V')!.firstChild;
+    onUpdateRead('<conf><V>-6</V></conf>', 'conf', false);
+    expect([getField('V')!.firstChild, text('V'), getColor(getField('V'))]).toEqual([
+      node,
+      '-6',
+      clColorBrightBlue,
+    ]);
+    onUpdateRead('<conf><V></V></conf>', 'conf', false);
+    expect(getField('V')!.childNodes).toHaveLength(0);
+    onUpdateRead('<conf><V>7</V></conf>', 'conf', false);
+    expect(text('V')).toBe('7');
   });
 
   it('a colour goes back to the default when the value does', () => {

@@ -292,13 +292,18 @@ function describeEl(n: Node | null): string {
 
 /** Every change since the last call must lie inside an allowed element; options may be added to selects. */
 function checkConfined(isAllowed: (e: Element) => boolean, label: string, faults: string[]): void {
+  const records = observer.takeRecords();
+  // A text node whose data changed and that a later write removed is judged by where it was.
+  const removedFrom = new Map<Node, Node>();
+  for (const r of records) for (const n of Array.from(r.removedNodes)) removedFrom.set(n, r.target);
   const inside = (n: Node | null): boolean => {
-    for (let e = n instanceof Element ? n : (n?.parentElement ?? null); e; e = e.parentElement) {
+    const at = n && !(n instanceof Element) && !n.parentNode ? (removedFrom.get(n) ?? n) : n;
+    for (let e = at instanceof Element ? at : (at?.parentElement ?? null); e; e = e.parentElement) {
       if (isAllowed(e)) return true;
     }
     return false;
   };
-  for (const r of observer.takeRecords()) {
+  for (const r of records) {
     if (!inside(r.target)) {
       faults.push(`${label}: ${r.type} ${r.attributeName ?? ''} on ${describeEl(r.target)}`);
       continue;
