@@ -60,6 +60,8 @@ interface Timings {
   withField: number;
   elements: number;
   texts: number;
+  textsInPlace: number;
+  unchangedWrites: number;
   layoutReads: number;
 }
 
@@ -124,18 +126,27 @@ function inPage(d: [string, string]): Timings {
     dashT.push(dash / batch);
   }
 
-  // Nodes created by steady cycles: elements must stay at zero; text nodes are reported.
+  // Nodes created by steady cycles: elements must stay at zero; text nodes and texts changed in place
+  // are reported.
   const obs = new MutationObserver(() => {});
-  obs.observe(document, { childList: true, subtree: true });
+  obs.observe(document, { childList: true, subtree: true, characterData: true });
   for (let i = 0; i < 20; i++) cycle(doc(i));
   let elements = 0;
   let texts = 0;
+  let textsInPlace = 0;
   for (const rec of obs.takeRecords()) {
+    if (rec.type === 'characterData') textsInPlace++;
     for (const n of Array.from(rec.addedNodes)) {
       if (n.nodeType === Node.ELEMENT_NODE) elements++;
       else if (n.nodeType === Node.TEXT_NODE) texts++;
     }
   }
+  // The same reply again writes nothing at all: no text, attribute, style or node.
+  cycle(doc(0));
+  obs.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+  obs.takeRecords();
+  for (let i = 0; i < 20; i++) cycle(doc(0));
+  const unchangedWrites = obs.takeRecords().length;
   obs.disconnect();
 
   // Reads that make the engine lay out synchronously, counted while cycles run.
@@ -192,6 +203,8 @@ function inPage(d: [string, string]): Timings {
     withField: sink / (50 + 80 * batch),
     elements: elements / 20,
     texts: texts / 20,
+    textsInPlace: textsInPlace / 20,
+    unchangedWrites: unchangedWrites / 20,
     layoutReads: layoutReads / 20,
   };
 }
@@ -279,6 +292,20 @@ export async function run(): Promise<BenchRow[]> {
         ok: f.elements === 0,
       },
       { name: 'text nodes replaced per steady poll', value: f.texts, unit: '', target: 'report', ok: true },
+      {
+        name: 'texts changed in place per steady poll',
+        value: f.textsInPlace,
+        unit: '',
+        target: 'report',
+        ok: true,
+      },
+      {
+        name: 'DOM changes per poll of an unchanged reply',
+        value: f.unchangedWrites,
+        unit: '',
+        target: '0',
+        ok: f.unchangedWrites === 0,
+      },
       {
         name: 'layout-forcing reads per poll',
         value: f.layoutReads,
