@@ -89,6 +89,8 @@ export async function run(): Promise<BenchRow[]> {
     { name: 'meas.xml via relay, p50', value: r50, unit: 'ms', target: 'report', ok: true },
     { name: 'relay / direct, p50', value: r50 / d50, unit: 'x', target: '< 1.5', ok: r50 / d50 < 1.5 },
     { name: 'bare forwarding hop / direct, p50', value: h50 / d50, unit: 'x', target: 'report', ok: true },
+    // What the relay's checks, queue and time-outs cost on top of the hop they all need.
+    { name: 'relay / bare forwarding hop, p50', value: r50 / h50, unit: 'x', target: 'report', ok: true },
     { name: 'meas.xml direct, p99', value: d99, unit: 'ms', target: 'report', ok: true },
     { name: 'meas.xml via relay, p99', value: r99, unit: 'ms', target: 'report', ok: true },
     { name: 'added by the relay, p99', value: r99 - d99, unit: 'ms', target: '< 2 ms', ok: r99 - d99 < 2 },
