@@ -1,44 +1,15 @@
 // Binding one full measurement document in steady state (about a tenth of the values changed per poll)
 // in Chromium, against the floor of parsing the same document and looking each leaf up once.
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
+import { bundlePage, launchBenchBrowser } from './browser.ts';
 import type { BindingFigures } from './binding_page.ts';
 import type { BenchRow } from './types.ts';
 
 const entry = fileURLToPath(new URL('./binding_page.ts', import.meta.url));
 
-async function bundle(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'error',
-    publicDir: false,
-    build: {
-      write: false,
-      minify: true,
-      target: 'es2022',
-      lib: { entry, formats: ['iife'], name: 'bindingBench', fileName: 'binding_bench' },
-    },
-  });
-  const outputs = Array.isArray(out) ? out : [out];
-  for (const o of outputs) {
-    if ('output' in o) for (const chunk of o.output) if (chunk.type === 'chunk') return chunk.code;
-  }
-  throw new Error('no bundle produced');
-}
-
 export async function run(): Promise<BenchRow[]> {
-  const code = await bundle();
-  const browser = await chromium.launch({
-    executablePath: '/usr/lib/chromium/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
-  });
+  const code = await bundlePage(entry, 'bindingBench');
+  const browser = await launchBenchBrowser();
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><html><body></body></html>');

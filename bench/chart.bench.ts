@@ -2,45 +2,15 @@
 // the chart, the vertical range and the redraw), and the elements that replies add to the statistics
 // pages once they are warm.
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
+import { bundlePage, launchBenchBrowser } from './browser.ts';
 import type { ChartFigures } from './chart_page.ts';
 import type { BenchRow } from './types.ts';
 
 const entry = fileURLToPath(new URL('./chart_page.ts', import.meta.url));
 
-async function bundle(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'error',
-    publicDir: false,
-    build: {
-      write: false,
-      minify: true,
-      target: 'es2022',
-      cssCodeSplit: false,
-      lib: { entry, formats: ['iife'], name: 'chartBench', fileName: 'chart_bench' },
-    },
-  });
-  const outputs = Array.isArray(out) ? out : [out];
-  for (const o of outputs) {
-    if ('output' in o) for (const chunk of o.output) if (chunk.type === 'chunk') return chunk.code;
-  }
-  throw new Error('no bundle produced');
-}
-
 export async function run(): Promise<BenchRow[]> {
-  const code = await bundle();
-  const browser = await chromium.launch({
-    executablePath: '/usr/lib/chromium/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
-  });
+  const code = await bundlePage(entry, 'chartBench');
+  const browser = await launchBenchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');

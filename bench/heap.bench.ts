@@ -8,10 +8,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startController } from '../src/controller/server.ts';
 import { startAppServer } from '../src/server/app_server.ts';
+import { launchBenchBrowser } from './browser.ts';
 import type { BenchRow } from './types.ts';
 
 const root = fileURLToPath(new URL('../src/app', import.meta.url));
@@ -91,11 +92,7 @@ export async function run(): Promise<BenchRow[]> {
     distDir: outDir,
     demoController: { host: '127.0.0.1', port: controller.port },
   });
-  const browser = await chromium.launch({
-    executablePath: '/usr/lib/chromium/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--no-first-run'],
-  });
+  const browser = await launchBenchBrowser();
   const errors: string[] = [];
   const samples: Sample[] = [];
   let warmAt = 0;

@@ -6,14 +6,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { startController } from '../src/controller/server.ts';
 import { startAppServer } from '../src/server/app_server.ts';
+import { launchBenchBrowser } from './browser.ts';
 import type { BenchRow } from './types.ts';
 
 const root = fileURLToPath(new URL('../src/app', import.meta.url));
-const chromiumPath = '/usr/lib/chromium/chromium';
 
 // The production build, with the binding and the refreshes handed to the page under one global name, so
 // that the bench drives exactly the modules the application runs.
@@ -240,11 +240,7 @@ export async function run(): Promise<BenchRow[]> {
   const outDir = mkdtempSync(join(tmpdir(), 'corvella-bench-'));
   const controller = await startController({ host: '127.0.0.1', port: 0 });
   let app: Awaited<ReturnType<typeof startAppServer>> | undefined;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--no-first-run'],
-  });
+  const browser = await launchBenchBrowser();
   try {
     await buildWithHooks(outDir);
     app = await startAppServer({

@@ -109,10 +109,10 @@ export function mathGetNumber(text: string | number | null | undefined): number 
 /** Replaces each %s or %S by the next argument as text and each %d or %D by it as a number (0 if none). */
 export function sprintf(fmt: string, ...args: (string | number | boolean | null | undefined)[]): string {
   let i = 0;
-  return fmt.replace(/%[sSdD]/g, (spec) => {
+  return fmt.replace(/%[sSdD]/g, (token) => {
     const a = args[i++];
     const text = a === undefined || a === null ? '' : String(a);
-    if (spec === '%s' || spec === '%S') return text;
+    if (token === '%s' || token === '%S') return text;
     const n = typeof a === 'number' ? a : mathGetNumber(text);
     return String(Number.isNaN(n) ? 0 : n);
   });
