@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatTemp, getRotationTime } from '../../src/app/live/dashboard_rules.ts';
 import { colorValueByTemp } from '../../src/app/live/lib/color.ts';
 import { launchBrowser, openApp, startStack, waitConnected, type Stack } from './harness.ts';
-import { runAxe, shootPage } from './settings_helpers.ts';
+import { axeFindings, shootPage } from './settings_helpers.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
 
@@ -30,27 +30,6 @@ function read(page: Page, ids: string[]): Promise<Record<string, Shown>> {
     }
     return out;
   }, ids);
-}
-
-/**
- * Axe findings inside `selector`, leaving out the contrast of values in the frost colours: the controller
- * family shows readings below zero in deep sky blue, and the dashboard's scale runs towards it.
- */
-async function axeFindings(page: Page, selector: string): Promise<string[]> {
-  const found = await runAxe(page, selector);
-  const kept: string[] = [];
-  for (const f of found) {
-    const m = /^color-contrast: (.+)$/.exec(f);
-    const frost = m
-      ? await page.evaluate((sel) => {
-          const c = document.querySelector<HTMLElement>(sel)?.dataset.color ?? '';
-          const rgb = /^rgb\((\d+), (\d+), (\d+)\)$/.exec(c);
-          return c === '#00BFFF' || (!!rgb && Number(rgb[1]) < 60 && Number(rgb[2]) > 100);
-        }, m[1] ?? '')
-      : false;
-    if (!frost) kept.push(f);
-  }
-  return kept;
 }
 
 /** Waits until the dashboard shows readings (the first refresh after the configuration read). */

@@ -3,31 +3,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, readField, startStack, waitConnected, type Stack } from './harness.ts';
-import { checkLayout, runAxe, shootPage } from './settings_helpers.ts';
+import { axeFindings, checkLayout, shootPage } from './settings_helpers.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
 const weekDays = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
-
-/**
- * Axe findings inside `selector`, leaving out the contrast of values in the frost colours: the controller
- * family shows readings below zero in deep sky blue, and the dashboard's scale runs towards it.
- */
-async function axeFindings(page: Page, selector: string): Promise<string[]> {
-  const found = await runAxe(page, selector);
-  const kept: string[] = [];
-  for (const f of found) {
-    const m = /^color-contrast: (.+)$/.exec(f);
-    const frost = m
-      ? await page.evaluate((sel) => {
-          const c = document.querySelector<HTMLElement>(sel)?.dataset.color ?? '';
-          const rgb = /^rgb\((\d+), (\d+), (\d+)\)$/.exec(c);
-          return c === '#00BFFF' || (!!rgb && Number(rgb[1]) < 60 && Number(rgb[2]) > 100);
-        }, m[1] ?? '')
-      : false;
-    if (!frost) kept.push(f);
-  }
-  return kept;
-}
 
 async function openMeasPage(page: Page): Promise<void> {
   await waitConnected(page);

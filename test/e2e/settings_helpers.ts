@@ -128,3 +128,24 @@ export async function shootPage(page: Page, id: string, path: (slice: number) =>
   }
   await page.setViewportSize(size);
 }
+
+/**
+ * Axe findings inside `selector`, leaving out the contrast of values in the frost colours: the controller
+ * family shows readings below zero in deep sky blue, and the dashboard's scale runs towards it.
+ */
+export async function axeFindings(page: Page, selector: string): Promise<string[]> {
+  const found = await runAxe(page, selector);
+  const kept: string[] = [];
+  for (const f of found) {
+    const m = /^color-contrast: (.+)$/.exec(f);
+    const frost = m
+      ? await page.evaluate((sel) => {
+          const c = document.querySelector<HTMLElement>(sel)?.dataset.color ?? '';
+          const rgb = /^rgb\((\d+), (\d+), (\d+)\)$/.exec(c);
+          return c === '#00BFFF' || (!!rgb && Number(rgb[1]) < 60 && Number(rgb[2]) > 100);
+        }, m[1] ?? '')
+      : false;
+    if (!frost) kept.push(f);
+  }
+  return kept;
+}
