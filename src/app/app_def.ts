@@ -123,6 +123,9 @@ export function isCompatibleVersion(
   firmwareVersion: string | null | undefined,
   configVersion: number,
 ): boolean {
+  // Only a check that fell back on the firmware determines its version; any other leaves none, so an old
+  // controller seen before cannot make a modern one's hot-water input be reset.
+  appVersionNumberDetermined = 0;
   if (configVersion !== 0 && !Number.isNaN(configVersion)) return configVersion === cConfigVersion;
   const m = /^(\d+)\.(\d+)/.exec(firmwareVersion ?? '');
   if (!m) return false;

@@ -14,7 +14,9 @@ const usage = `Usage: npm run controller -- [options]
   --fw V, --serial S, --wv N   identity reported in the measurements
   --drop P, --garbage P, --hang P   probability of a dropped, garbled or unanswered request
   --delay MS, --jitter MS, --conf-delay MS   reply delays (all, random extra, configuration reads)
+  --write-delay MS    the reply to a configuration write waits MS after it has been stored
   --status CODE       HTTP status of every reply (bodies stay valid)
+  --charset NAME      serve documents in NAME (e.g. iso-8859-2, windows-1250) and read posts in it
   --cors              CORS headers for a dev server on a loopback origin
 `;
 
@@ -52,6 +54,8 @@ try {
       status: { type: 'string' },
       jitter: { type: 'string' },
       'conf-delay': { type: 'string' },
+      'write-delay': { type: 'string' },
+      charset: { type: 'string' },
       cors: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -86,6 +90,8 @@ const opts: ControllerOptions = {
   status: num('status', v.status, 100, 599),
   jitter: num('jitter', v.jitter, 0, 600000),
   confDelay: num('conf-delay', v['conf-delay'], 0, 600000),
+  writeDelay: num('write-delay', v['write-delay'], 0, 600000),
+  charset: v.charset,
   cors: v.cors ?? false,
 };
 if (v.secure && v['no-secure']) {

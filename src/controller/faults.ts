@@ -16,12 +16,24 @@ export interface FaultSettings {
   jitter: number;
   /** Milliseconds that a read of the configuration waits on top of everything else. */
   confDelay: number;
+  /** Milliseconds that the reply to a configuration write waits, after the write has been stored. */
+  writeDelay: number;
   /** Paths the probabilistic faults and the status apply to; empty = every path. */
   paths: string[];
 }
 
 export function noFaults(): FaultSettings {
-  return { drop: 0, delay: 0, garbage: 0, hang: 0, status: 0, jitter: 0, confDelay: 0, paths: [] };
+  return {
+    drop: 0,
+    delay: 0,
+    garbage: 0,
+    hang: 0,
+    status: 0,
+    jitter: 0,
+    confDelay: 0,
+    writeDelay: 0,
+    paths: [],
+  };
 }
 
 export type FaultAction = 'drop' | 'hang' | 'garbage' | 'normal';
@@ -55,6 +67,7 @@ export class Faults {
           : s.status,
       jitter: ms(f.jitter, s.jitter),
       confDelay: ms(f.confDelay, s.confDelay),
+      writeDelay: ms(f.writeDelay, s.writeDelay),
       paths: f.paths ? [...f.paths] : s.paths,
     };
   }

@@ -2,6 +2,7 @@
 // optional CORS for a dev server, and a handle through which tests read and steer it.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { charsetName, encodeBody } from '../common/charset.ts';
 import { findEndpoint } from '../common/documents.ts';
 import { cMaxBody } from './commands.ts';
 import { Faults, type FaultSettings } from './faults.ts';
@@ -35,7 +36,10 @@ export interface ControllerOptions {
   status?: number;
   jitter?: number;
   confDelay?: number;
+  writeDelay?: number;
   faultPaths?: string[];
+  /** Charset the documents are served in and posted documents are read in; default UTF-8. */
+  charset?: string;
   /** CORS headers for pages served from a loopback origin (a dev server). */
   cors?: boolean;
   /** Simulated UTC moment to start at (ms); default now. */
@@ -76,7 +80,10 @@ const cMaxStepsPerTick = 3000;
 const cSaveEveryMs = 60_000;
 const loopbackOrigin = /^https?:\/\/(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/;
 
-function readBody(req: IncomingMessage): Promise<{ text: string; tooLarge: boolean } | null> {
+function readBody(
+  req: IncomingMessage,
+  charset: string,
+): Promise<{ text: string; tooLarge: boolean } | null> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -91,7 +98,9 @@ function readBody(req: IncomingMessage): Promise<{ text: string; tooLarge: boole
       }
       chunks.push(c);
     });
-    req.on('end', () => resolve({ text: tooLarge ? '' : Buffer.concat(chunks).toString('utf8'), tooLarge }));
+    req.on('end', () =>
+      resolve({ text: tooLarge ? '' : new TextDecoder(charset).decode(Buffer.concat(chunks)), tooLarge }),
+    );
     req.on('error', () => resolve(null));
     req.on('close', () => resolve(null));
   });
@@ -125,9 +134,12 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
     status: opts.status,
     jitter: opts.jitter,
     confDelay: opts.confDelay,
+    writeDelay: opts.writeDelay,
     paths: opts.faultPaths,
   });
   const resetMs = opts.resetMs ?? 2000;
+  const charset = charsetName(opts.charset ?? 'utf-8');
+  if (!charset) throw new Error(`unknown charset "${opts.charset ?? ''}"`);
 
   // Simulated time follows real time at the chosen speed; `anchor` moves when the simulation has to skip.
   const anchorReal = realStart;
@@ -177,7 +189,7 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
   const encoded = (text: string): Buffer => {
     if (text !== lastText) {
       lastText = text;
-      lastBytes = Buffer.from(text, 'utf8');
+      lastBytes = charset === 'utf-8' ? Buffer.from(text, 'utf8') : Buffer.from(encodeBody(text, charset));
     }
     return lastBytes;
   };
@@ -195,7 +207,7 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
       const garbled = body !== '' && faults.garbled(path);
       const bytes = encoded(garbled ? 'Controller busy, try again <<<' : body);
       const headers: Record<string, string> = {
-        'Content-Type': garbled ? 'text/plain; charset=utf-8' : 'text/xml; charset=utf-8',
+        'Content-Type': garbled ? 'text/plain; charset=utf-8' : 'text/xml; charset=' + charset,
         'Cache-Control': 'no-store',
         'Content-Length': String(bytes.length),
       };
@@ -289,7 +301,7 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
       send(req, res, path, 200, body, wait);
       return;
     }
-    const posted = await readBody(req);
+    const posted = await readBody(req, charset);
     if (!posted) return;
     let code: number;
     if (posted.tooLarge) code = 4;
@@ -298,7 +310,8 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
     else if (ep.root === 'learn') code = sim.postLearn(posted.text);
     else code = sim.postFill(posted.text);
     if (ep.root === 'conf' && (code === 0 || code === 3)) await save();
-    send(req, res, path, 200, replyXml(ep.root, code), wait);
+    const stored = ep.root === 'conf' ? faults.settings.writeDelay : 0;
+    send(req, res, path, 200, replyXml(ep.root, code), wait + stored);
     if (sim.resetRequested) {
       sim.resetRequested = false;
       res.once('finish', () => {

@@ -31,6 +31,8 @@ export interface RelayOptions {
   connector?: Connector;
   resolver?: Resolver;
   timeoutMs?: number;
+  /** Time-out of a posted document or command and of the configuration read. */
+  postTimeoutMs?: number;
   maxInFlight?: number;
   maxBodyBytes?: number;
   maxReplyBytes?: number;
@@ -44,6 +46,7 @@ export interface Relay {
 
 export const relayDefaults = {
   timeoutMs: 10_000,
+  postTimeoutMs: 30_000,
   maxInFlight: 4,
   maxBodyBytes: 256 * 1024,
   maxReplyBytes: 4 * 1024 * 1024,
@@ -192,6 +195,13 @@ export function createRelay(options: RelayOptions = {}): Relay {
   const log = options.log ?? (() => {});
   const pending = new Set<Exchange>();
   const deadlines = createDeadlines<Exchange>(timeoutMs, timeUp);
+  const postDeadlines = createDeadlines<Exchange>(
+    options.postTimeoutMs ?? relayDefaults.postTimeoutMs,
+    timeUp,
+  );
+  // The configuration read is as slow as a write on some devices, and is never repeated while on its way.
+  const deadlinesOf = (x: Exchange) =>
+    x.request.method === 'POST' || x.request.path === '/conf.xml' ? postDeadlines : deadlines;
   const routes = { GET: new Map<string, Route>(), POST: new Map<string, Route>() };
 
   function refused(
@@ -292,7 +302,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
     if (body) request.body = body;
     const x = new Exchange(res, `${address}:${port}`, route.where, request);
     pending.add(x);
-    x.deadline = deadlines.add(x);
+    x.deadline = deadlinesOf(x).add(x);
     // The browser gave up: free the place in the queue or the connection to the device.
     res.on('close', () => {
       if (!res.writableFinished) giveUp(x);
@@ -353,7 +363,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
 
   function done(x: Exchange): void {
     x.answered = true;
-    if (x.deadline) deadlines.cancel(x.deadline);
+    if (x.deadline) deadlinesOf(x).cancel(x.deadline);
     pending.delete(x);
   }
 
@@ -397,6 +407,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
     close() {
       for (const x of [...pending]) giveUp(x);
       deadlines.clear();
+      postDeadlines.clear();
       own?.close();
     },
   };

@@ -42,6 +42,7 @@ import {
   xmlSetSel,
   xmlSetTag,
   xmlSetTagByInput,
+  setXml,
 } from '../link/write.ts';
 import { copyNetworkRowsToGroups } from '../settings/network.ts';
 import {
@@ -237,8 +238,11 @@ function writeSettings(): void {
   if (isChecked('idEraseStats')) xmlSetNode('SCLR', '1');
 }
 
+// While the full document is built, every page counts as switched on.
+let allPages = false;
+
 function enabled(bit: number): boolean {
-  return (enabledPages & bit) !== 0;
+  return allPages || (enabledPages & bit) !== 0;
 }
 
 const heatingBits = [cPMHeating1, cPMHeating2];
@@ -279,11 +283,28 @@ export function confToXml(): string {
     });
   }
 
-  xmlSetLogin();
-  if (!isSecureHttp() && enabled(cPMSettings) && isChecked('idNewUidCheck')) {
-    xmlSetTagByInput('UNn', 'idNewUN');
-    xmlSetTagByInput('UPn', 'idNewUP');
+  if (!allPages) {
+    xmlSetLogin();
+    if (!isSecureHttp() && enabled(cPMSettings) && isChecked('idNewUidCheck')) {
+      xmlSetTagByInput('UNn', 'idNewUN');
+      xmlSetTagByInput('UPn', 'idNewUP');
+    }
   }
   xmlSetTag('/conf');
   return xml;
+}
+
+/**
+ * The configuration of the fields with every block, whatever page is switched off, and without any
+ * login: what the pages hold, for comparing. The shared document text is left as it was.
+ */
+export function confFieldsDocument(): string {
+  const kept = xml;
+  allPages = true;
+  try {
+    return confToXml();
+  } finally {
+    allPages = false;
+    setXml(kept);
+  }
 }

@@ -27,7 +27,6 @@ import { activateBlock } from '../kit/block.ts';
 import { getField } from '../kit/registry.ts';
 import { Loc } from '../loc/locale.ts';
 import { byId, setHidden, setTextIfChanged } from '../platform/dom.ts';
-import { clearOneShotBoxes } from '../settings/settings_page.ts';
 import { fillEquithermCurve } from './equitherm.ts';
 import { updateOutProtByIndex } from './protections.ts';
 import { updateTimschByIndex } from './schedules.ts';
@@ -403,8 +402,6 @@ export function updateIOAssignments(updateConf: boolean): void {
     }
 
     refill('', settingsLists);
-
-    if (updateConf) clearOneShotBoxes();
   } finally {
     snapshot = null;
   }

@@ -1,10 +1,10 @@
 // Connection supervision: the measurement poll, the one-second clock with its counters, the command
 // buttons and the status line, and the configuration read that follows a good measurement reply.
-import { compatibleVersion, cPools, supportedProduct } from '../app_def.ts';
+import { compatibleVersion, cPools, setAppVersionNumberDetermined, supportedProduct } from '../app_def.ts';
 import { formatDate, formatTime } from '../kit/format.ts';
 import { getField } from '../kit/registry.ts';
 import { language, Loc } from '../loc/locale.ts';
-import { byId, setDisabled, setTextIfChanged } from '../platform/dom.ts';
+import { byId, setAttrIfChanged, setDisabled, setTextIfChanged } from '../platform/dom.ts';
 import { now, startTimer, timerSlot } from '../platform/timers.ts';
 import { closeMenu, showAlert } from '../platform/ui.ts';
 import { currentStats, readKivo } from '../shell/pages.ts';
@@ -12,6 +12,9 @@ import { currentName } from '../shell/profiles.ts';
 import { onReadKivoConf, onReadKivoVal } from '../settings/kivo_page.ts';
 import { onReadStat } from '../stats/stat_docs.ts';
 import { onUpdateRead } from './binding.ts';
+import { confRead } from './conf_read.ts';
+import { confirmDiscard, takeBaseline } from './edits.ts';
+import { noteNewConnection, noteValuesBound, showFreshness } from './freshness.ts';
 import { updateAfterConfRead, updateAfterMeasRead } from './refresh.ts';
 import {
   cHttpGet,
@@ -110,9 +113,16 @@ export function startClock(ms: number): void {
 export function onNewConnection(): void {
   connected = false;
   versionMismatchShown = false;
+  // Nothing on the pages is this controller's yet: Write waits for its configuration.
+  confRead.reset();
+  noteNewConnection();
+  setAppVersionNumberDetermined(0);
+  updateWriteButton();
   // A read sent to the previous connection can no longer answer for this one.
   confReadOut = false;
   if (connectionInitialized) {
+    // What the pages hold now is what edits are counted from until this controller's read.
+    takeBaseline();
     startMeasRead(cRetryDelay);
     readConf = true;
   }
@@ -147,7 +157,16 @@ function setTone(e: HTMLElement | null, tone: string): void {
   if (e && e.dataset.tone !== tone) e.dataset.tone = tone;
 }
 
-/** Redraws the cursor and the status text. */
+/** Write needs the product and version checks, its 8 s wait and this connection's configuration read. */
+function updateWriteButton(): void {
+  const btn = byId(cIdButtonWriteConf);
+  if (!confRead.isRead()) setButtonAttr(cIdButtonWriteConf, false);
+  else if (supportedProduct && compatibleVersion && timerWrite >= cWriteWaitTicks)
+    setButtonAttr(cIdButtonWriteConf, true);
+  setAttrIfChanged(btn, 'title', confRead.isRead() ? Loc.BtnWrite : Loc.WriteNeedsRead);
+}
+
+/** Redraws the cursor, the status text and the freshness of the values. */
 export function updateStatusLine(): void {
   const s = statusOf(timerMeas, connected, supportedProduct, compatibleVersion);
   const run = byId('idConnRun');
@@ -156,6 +175,7 @@ export function updateStatusLine(): void {
   setTextIfChanged(text, s.text + ' ' + connectionLabel(currentName, currentIp, currentPort));
   setTone(run, s.tone);
   setTone(text, s.tone);
+  showFreshness(timerMeas, cRetryTicks);
   if (!connectedMarked && s.text === Loc.InfConnected) {
     connectedMarked = true;
     performance.mark?.('corvella-connected');
@@ -190,7 +210,7 @@ export function timerDate(): void {
   } else setButtonAttr(cIdButtonReadConf, false);
   if (supportedProduct && compatibleVersion) {
     timerWrite++;
-    if (timerWrite >= cWriteWaitTicks) setButtonAttr(cIdButtonWriteConf, true);
+    updateWriteButton();
   } else setButtonAttr(cIdButtonWriteConf, false);
   if (supportedProduct) {
     timerSensorLearn++;
@@ -232,10 +252,18 @@ export function onUpdateReadMeas(request: HttpRequest, index: number): void {
   if (getHttpReadyState(request) !== 4) return;
   try {
     if (!onUpdateRead(request, 'meas', true)) return;
+    const wasSilent = timerMeas >= cRetryTicks;
     connected = true;
     timerMeas = 0;
     setButtonAttr(cIdButtonMeas, false);
-    if (!supportedProduct) return;
+    if (!supportedProduct) {
+      if (connectionInitialized) updateStatusLine();
+      return;
+    }
+    noteValuesBound(now());
+    // Back from silence: the controller may have restarted or been changed from elsewhere.
+    if (wasSilent && !readConf) rereadConf();
+    if (connectionInitialized) updateStatusLine();
     if (!compatibleVersion && !versionMismatchShown) {
       versionMismatchShown = true;
       showAlert(Loc.MsgInfo, Loc.MsgVersionMismatchAlert);
@@ -257,6 +285,25 @@ export function onUpdateReadMeas(request: HttpRequest, index: number): void {
 }
 let measMarked = false;
 
+let rereadAsked = false;
+
+/** Reads the configuration again, asking first when that would drop unsaved edits. */
+function rereadConf(): void {
+  if (rereadAsked) return;
+  rereadAsked = true;
+  confirmDiscard(
+    () => {
+      rereadAsked = false;
+      confRead.reset();
+      readConf = true;
+      updateWriteButton();
+    },
+    () => {
+      rereadAsked = false;
+    },
+  );
+}
+
 /** Sends a configuration read; every read restarts the Read button's wait. */
 export function onReadConf(click: boolean): void {
   if (click) {
@@ -267,10 +314,10 @@ export function onReadConf(click: boolean): void {
   sendControllerRequest(onUpdateReadConf, cHttpGet, '/conf.xml', nextIndex('readConfIndex'));
 }
 
-/** The menu's Read. */
+/** The menu's Read; unsaved edits are dropped only when the user agrees. */
 export function onReadConfClick(): void {
   closeMenu();
-  onReadConf(true);
+  confirmDiscard(() => onReadConf(true));
 }
 
 /** The configuration reply handler; an invalid reply leaves the read pending. */
@@ -279,6 +326,7 @@ export function onUpdateReadConf(request: HttpRequest, index: number): void {
   if (getHttpReadyState(request) !== 4) return;
   confReadOut = false;
   if (!onUpdateRead(request, 'conf', false)) return;
+  confRead.noteBound();
   try {
     updateAfterConfRead();
     onReadKivoConf();
@@ -302,6 +350,7 @@ export function resetPollForTest(): void {
   timerFill.fill(0);
   timerCursor = 0;
   splashHidden = false;
+  rereadAsked = false;
   measMarked = false;
   connectedMarked = false;
 }

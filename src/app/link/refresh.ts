@@ -7,7 +7,6 @@ import { updateDashboard } from '../live/dashboard.ts';
 import { updateOutputTest } from '../live/output_test.ts';
 import { updateDhcp, updateNetworkSettings } from '../settings/settings_page.ts';
 import { updateOnlineChart } from '../stats/online_chart.ts';
-import { readConf } from './poll.ts';
 import { updateNewUidVisibility } from './write.ts';
 
 function safely(name: string, fn: () => void): void {
@@ -20,7 +19,9 @@ function safely(name: string, fn: () => void): void {
 
 /** After every good measurement reply. */
 export function updateAfterMeasRead(): void {
-  if (!readConf) safely('updateDashboard', updateDashboard);
+  // The dashboard follows the controller answering now, also before its configuration has been read;
+  // its guessed marks wait for that read.
+  safely('updateDashboard', updateDashboard);
   safely('updateNetworkSettings', () => updateNetworkSettings(false));
   safely('updateOutputTest', updateOutputTest);
   safely('updateIOAssignments', () => updateIOAssignments(false));

@@ -1,6 +1,7 @@
 // Start-up: the store choice, the preference keys, the application page, the language, the page builders
 // one per event-loop turn with the progress bar, and the final step that connects and starts the clock.
 import { cAppName } from '../app_def.ts';
+import { confFieldsDocument } from '../blocks/conf_doc.ts';
 import { addPageInverters } from '../blocks/heat_pump.ts';
 import { addPageHeatings } from '../blocks/heating.ts';
 import { addPageOthers } from '../blocks/others.ts';
@@ -21,6 +22,7 @@ import {
   popPage,
   pushPage,
   setAlertOkCaption,
+  setConfirmCaptions,
   setBackButtonHandler,
   setPageAttachedHandler,
   setPrePopHandler,
@@ -37,6 +39,7 @@ import { cIdDashboard, loadPageById, setNextPage, setPrevPage } from '../shell/p
 import { setPasswordNotSavedHandler, setPreferenceStore } from '../shell/preferences.ts';
 import { loadProfiles, newConnect, profile2Connection } from '../shell/profiles.ts';
 import { addPageStats } from '../stats/stats_pages.ts';
+import { setEditSource, takeBaseline } from './edits.ts';
 import { addPasswordDialog } from './login_dialog.ts';
 import { setConnectionInitialized, startClock } from './poll.ts';
 import { updateAfterConfRead, updateAfterMeasRead } from './refresh.ts';
@@ -138,6 +141,7 @@ export function onPageAttached(event: PageEvent): void {
         mainPageLoaded = true;
         setLocale();
         setAlertOkCaption(Loc.BtnOk);
+        setConfirmCaptions(Loc.BtnOk, Loc.BtnCancel);
         wireMainPage(event.page);
         interfaceLoadCounter = 0;
         startTimer(initSlot, timerInit, 0);
@@ -186,12 +190,15 @@ function finalStep(): void {
   loadEnabledPages();
   runBuilder(loadDashboardSettings, 'loadDashboardSettings');
   profile2Connection();
+  setEditSource(confFieldsDocument);
   setConnectionInitialized();
   newConnect();
   runBuilder(() => updateAfterKivoConfRead(true), 'updateAfterKivoConfRead');
   updateAfterMeasRead();
   updateAfterConfRead();
   onSetNewUidVisibility();
+  // The refreshes above may have written fields; none of that is the user's.
+  takeBaseline();
   setPasswordNotSavedHandler(() => {
     if (passwordNoticeShown) return;
     passwordNoticeShown = true;

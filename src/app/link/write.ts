@@ -9,6 +9,7 @@ import { closeMenu, showAlert } from '../platform/ui.ts';
 import { documentPath, cXmlNodeAccept, cXmlNodeConf } from '../../common/documents.ts';
 import { sign as signDocument, sigElement } from '../../common/sign.ts';
 import { escapeXmlText } from '../../common/xml_escape.ts';
+import { confRead } from './conf_read.ts';
 import { showPasswordDialog } from './login_dialog.ts';
 import { cIdButtonWriteConf, resetTimerWrite, setButtonAttr, setReadConf } from './poll.ts';
 import {
@@ -255,17 +256,31 @@ export function onUpdateWriteCommon(
 
 // ---- Writing the configuration ----
 
-/** The menu's Write. */
+// Run with the sent document after a configuration write the controller answered "0".
+const writtenHooks: ((sent: string) => void)[] = [];
+
+/** Registers what happens once a configuration write has been stored (the one-shot boxes are cleared). */
+export function onConfWritten(fn: (sent: string) => void): void {
+  writtenHooks.push(fn);
+}
+
+// The document of the configuration write on its way.
+let sentConf = '';
+
+/** The menu's Write; only this connection's configuration, read from the controller, is written. */
 export function onWriteConfClick(): void {
   closeMenu();
-  if (supportedProduct && compatibleVersion) onInputUid(onWriteConf, 0);
+  if (supportedProduct && compatibleVersion && confRead.isRead()) onInputUid(onWriteConf, 0);
 }
 
 /** Builds, signs and sends the configuration document. */
 export function onWriteConf(_index: number): void {
+  // The login dialog may have stood open while the connection changed.
+  if (!confRead.isRead()) return;
   xmlClear();
   const text = confToXml();
   if (typeof text === 'string' && text !== '') setXml(text);
+  sentConf = xml;
   sign();
   resetTimerWrite();
   postXml(cXmlNodeConf, 'writeConfIndex', onUpdateWriteConf);
@@ -274,8 +289,18 @@ export function onWriteConf(_index: number): void {
 /** The configuration write reply handler. */
 export function onUpdateWriteConf(request: HttpRequest, index: number): void {
   if (!isCurrentReply('writeConfIndex', index, request)) return;
+  if (getHttpReadyState(request) !== 4) return;
+  if (request.timedOut) {
+    // The controller may have stored it or not: keep the login and show what it holds now.
+    showAlert(Loc.MsgDeviceResponse, Loc.WriteUnknown);
+    setReadConf(true);
+    setButtonAttr(cIdButtonWriteConf, false);
+    return;
+  }
+  const code = onUpdateWrite(request, cXmlNodeConf);
   const result = onUpdateWriteCommon(request, cXmlNodeConf, Loc.InfConfigWritten, Loc.ErrCommand);
   if (result === 0) return;
+  if (code === '0') for (const fn of writtenHooks) fn(sentConf);
   if (result === 2) {
     onResetUid();
     setReadConf(true);

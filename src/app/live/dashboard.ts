@@ -4,6 +4,7 @@
 import '../styles/dashboard.css';
 import { cHeatings, cInverters, cPools, cRegDiffs, cSolidFuels, cTanks, cTemps } from '../app_def.ts';
 import { clColorOff, cPx, cTx } from '../kit/kinds.ts';
+import { confRead } from '../link/conf_read.ts';
 import { readConf } from '../link/poll.ts';
 import { Loc } from '../loc/locale.ts';
 import { addPage, addPageBlock, loadPageById } from '../shell/pages.ts';
@@ -107,9 +108,12 @@ export function isTempValid(select: Field, withConstant = false): boolean {
   return isTempIndexValid(selectedIndex(select), withConstant, ledLitOfInput);
 }
 
-/** The text, marked "(…?)" unless present; unmarked while a configuration read is pending. */
+/**
+ * The text, marked "(…?)" unless present; unmarked while this connection's configuration is not read
+ * or a read is pending, since the marks follow from its input assignments.
+ */
 export function getGuessedTemp(text: string, present: boolean): string {
-  return guessedText(text, present, readConf);
+  return guessedText(text, present, readConf || !confRead.isRead());
 }
 
 // Readings repeat from poll to poll; their texts are worked out once.

@@ -501,6 +501,15 @@ export const LocCZ: LocTable = {
   ProfileDelete: 'Odebrat profil',
   PasswordNotSaved:
     'Tento prohlížeč zde nenabízí chráněné úložiště, proto heslo nebude uloženo. Uživatelské jméno se uloží.',
+  // Trust: freshness of the values, the read that Write needs, unsaved edits
+  WriteNeedsRead: 'Nejprve načtěte konfiguraci.',
+  ValuesStale: 'Hodnoty z %s, nejsou aktuální',
+  ValuesForeign: 'Hodnoty předchozího regulátoru',
+  ValuesNone: 'Zatím žádné hodnoty z tohoto regulátoru',
+  ConfNotRead: 'Konfigurace zatím nebyla načtena',
+  DiscardChanges: 'Zahodit neuložené změny (%d)?',
+  WriteUnknown:
+    'Regulátor neodpověděl včas, není proto známo, zda byla konfigurace zapsána. Načítá se znovu: stránky nyní ukazují, co regulátor skutečně obsahuje.',
   // Dashboard
   HDashboard: 'Přehled',
   LDbSettings: 'Nastavení přehledu',

@@ -500,6 +500,15 @@ export const LocEN = {
   ProfileDelete: 'Delete profile',
   PasswordNotSaved:
     'This browser offers no protected storage on this page, so the password is not saved. The username is saved.',
+  // Trust: freshness of the values, the read that Write needs, unsaved edits
+  WriteNeedsRead: 'Read the configuration first.',
+  ValuesStale: 'Values from %s, not live',
+  ValuesForeign: 'Values of the previous controller',
+  ValuesNone: 'No values from this controller yet',
+  ConfNotRead: 'Configuration not read yet',
+  DiscardChanges: 'Discard %d unsaved changes?',
+  WriteUnknown:
+    'The controller did not answer in time, so it is not known whether the configuration was written. It is read again: the pages now show what the controller holds.',
   // Dashboard
   HDashboard: 'Dashboard',
   LDbSettings: 'Dashboard settings',

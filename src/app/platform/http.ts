@@ -3,7 +3,11 @@
 // marks the page with a meta tag), and straight to the controller otherwise. No user name or password
 // ever goes into a URL or a header: authentication travels inside the written documents.
 
+import { decodeBody, encodeBody } from '../../common/charset.ts';
+
 export const cRequestTimeoutMs = 10_000;
+/** A written document may take the controller a while to store; its reply is waited for longer. */
+export const cPostTimeoutMs = 30_000;
 
 export interface HttpRequest {
   readonly method: string;
@@ -18,6 +22,10 @@ export interface HttpRequest {
   /** HTTP status; 0 when no reply arrived. Never used to judge a reply. */
   status: number;
   responseText: string;
+  /** Set when no reply came within the time-out: for a write, its outcome is unknown. */
+  timedOut?: boolean;
+  /** The charset the reply was decoded from. */
+  charset?: string;
   /** Parsed reply, filled on first use by `getXmlResponse`; null when the body is not XML. */
   responseXML?: Document | null;
 }
@@ -55,10 +63,24 @@ export function requestUrl(host: string, port: string, path: string, relay = rel
   return 'http://' + h + ':' + port + p;
 }
 
-/** The client built on fetch: a 10 s time-out completes the request like a failed connection. */
+/**
+ * The time-out of a request: reads 10 s; writes and the configuration read 30 s, since a device may take
+ * long to store or render its configuration and neither is repeated while it is on its way.
+ */
+export function requestTimeoutMs(method: string, path: string): number {
+  return method === 'GET' && !path.startsWith('/conf.xml') ? cRequestTimeoutMs : cPostTimeoutMs;
+}
+
+/**
+ * The client built on fetch: the time-out completes the request like a failed connection, marked as
+ * timed out. The body is decoded by the charset the reply declares.
+ */
 export const fetchClient: HttpClient = (req, body, headers, progress) => {
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), cRequestTimeoutMs);
+  const timer = setTimeout(() => {
+    req.timedOut = true;
+    abort.abort();
+  }, requestTimeoutMs(req.method, req.path));
   progress(1);
   const init: RequestInit = {
     method: req.method,
@@ -68,11 +90,16 @@ export const fetchClient: HttpClient = (req, body, headers, progress) => {
     // A GET held behind a hung identical GET would stall every later poll.
     cache: 'no-store',
   };
-  if (body !== null && req.method !== 'GET') init.body = body;
+  if (body !== null && req.method !== 'GET')
+    init.body = encodeBody(body, controllerCharset(req.host, req.port));
   fetch(req.url, init)
     .then(async (res) => {
-      const text = await res.text();
+      const bytes = new Uint8Array(await res.arrayBuffer());
       clearTimeout(timer);
+      const { text, charset } = decodeBody(bytes, res.headers.get('content-type'));
+      req.charset = charset;
+      // The relay's own time-out: the controller took the request and gave no answer in time.
+      if (res.status === 504 && bytes.length === 0 && relayMode()) req.timedOut = true;
       progress(4, res.status, text);
     })
     .catch(() => {
@@ -82,6 +109,14 @@ export const fetchClient: HttpClient = (req, body, headers, progress) => {
 };
 
 let client: HttpClient = fetchClient;
+
+// The charset each controller's replies came in, by "host:port"; documents written to it use the same.
+const charsetByTarget = new Map<string, string>();
+
+/** The charset a controller's last decoded reply used, if any. */
+export function controllerCharset(host: string, port: string): string | undefined {
+  return charsetByTarget.get(host + ':' + port);
+}
 
 /** Replaces the HTTP client (tests); returns the previous one. */
 export function setHttpClient(c: HttpClient): HttpClient {
@@ -113,11 +148,13 @@ export function httpSend(
     status: 0,
     responseText: '',
   };
+  const target = host + ':' + port;
   const progress: HttpProgress = (state, status, text) => {
     if (req.readyState === 4) return;
     req.readyState = state;
     if (status !== undefined) req.status = status;
     if (text !== undefined) req.responseText = text;
+    if (state === 4 && req.charset && text) charsetByTarget.set(target, req.charset);
     try {
       onState(req);
     } catch (e) {

@@ -311,3 +311,84 @@ export function showAlert(title: string, message: string | Node): void {
 export function isAlertOpen(): boolean {
   return alertParts?.dlg.open ?? false;
 }
+
+// ---- Confirmation ----
+
+interface ConfirmParts {
+  dlg: HTMLDialogElement;
+  title: HTMLElement;
+  message: HTMLElement;
+  ok: HTMLButtonElement;
+  cancel: HTMLButtonElement;
+  onOk: (() => void) | undefined;
+  onCancel: (() => void) | undefined;
+}
+
+let confirmParts: ConfirmParts | null = null;
+let confirmCaptions = { ok: 'OK', cancel: 'Cancel' };
+
+/** The captions of the confirmation's buttons, from the string table once the language is known. */
+export function setConfirmCaptions(ok: string, cancel: string): void {
+  confirmCaptions = { ok, cancel };
+  if (confirmParts) {
+    confirmParts.ok.textContent = ok;
+    confirmParts.cancel.textContent = cancel;
+  }
+}
+
+function answerConfirm(yes: boolean): void {
+  const c = confirmParts;
+  if (!c) return;
+  const run = yes ? c.onOk : c.onCancel;
+  c.onOk = undefined;
+  c.onCancel = undefined;
+  closeDialog(c.dlg);
+  run?.();
+}
+
+function confirmDialog(): ConfirmParts {
+  if (confirmParts) {
+    if (!confirmParts.dlg.isConnected) document.body.appendChild(confirmParts.dlg);
+    return confirmParts;
+  }
+  const title = el('h2', { id: 'idConfirmTitle', class: 'alert-title' });
+  const message = el('div', { id: 'idConfirmMessage', class: 'alert-message' });
+  const ok = el('button', { id: 'idConfirmOk', type: 'button', class: 'button button-primary' });
+  const cancel = el('button', { id: 'idConfirmCancel', type: 'button', class: 'button' });
+  ok.textContent = confirmCaptions.ok;
+  cancel.textContent = confirmCaptions.cancel;
+  const dlg = el(
+    'dialog',
+    {
+      id: 'idConfirm',
+      class: 'alert',
+      'aria-labelledby': 'idConfirmTitle',
+      'aria-describedby': 'idConfirmMessage',
+    },
+    el('div', { class: 'alert-card' }, title, message, el('div', { class: 'dialog-buttons' }, ok, cancel)),
+  );
+  ok.addEventListener('click', () => answerConfirm(true));
+  cancel.addEventListener('click', () => answerConfirm(false));
+  makeLightDismiss(dlg, () => answerConfirm(false));
+  document.body.appendChild(dlg);
+  confirmParts = { dlg, title, message, ok, cancel, onOk: undefined, onCancel: undefined };
+  return confirmParts;
+}
+
+/**
+ * Asks a question with OK and Cancel; a tap outside or Escape counts as Cancel. A question asked while
+ * one is open replaces it, and the earlier one counts as cancelled.
+ */
+export function showConfirm(title: string, message: string, onOk: () => void, onCancel?: () => void): void {
+  const c = confirmDialog();
+  const earlier = c.onCancel;
+  c.onOk = onOk;
+  c.onCancel = onCancel;
+  earlier?.();
+  c.title.textContent = title;
+  c.message.textContent = message;
+  setHidden(c.title, title === '');
+  hideSplashScreen();
+  // Cancel has the focus: Enter must not drop anything by accident.
+  openDialog(c.dlg, c.cancel);
+}

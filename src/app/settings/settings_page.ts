@@ -39,7 +39,7 @@ import {
 } from '../kit/rows.ts';
 import { addOption, setIdSelectedIndex } from '../kit/select_ops.ts';
 import { Loc } from '../loc/locale.ts';
-import { onSetNewUidVisibility } from '../link/write.ts';
+import { onConfWritten, onSetNewUidVisibility } from '../link/write.ts';
 import { addOutputTestCard, addSensorSearchButton } from '../live/output_test.ts';
 import { addEnableSwitch, onUpdateSettingsOverlay } from '../shell/enable_switches.ts';
 import { addPage, addPageBlock } from '../shell/pages.ts';
@@ -206,6 +206,7 @@ export function addPageSettings(): void {
   page.classList.add('settings-page');
   addPage(cIdSettings, Loc.HSettings, 0);
   addEnableSwitch(page, cIdSettings, onUpdateSettingsOverlay);
+  onConfWritten(clearOneShotBoxes);
   const grid = addGrid(page, 'idSettingsContent');
   addControlCard(grid);
   addSensorCard(grid);
@@ -220,9 +221,19 @@ export function addPageSettings(): void {
   updateDhcp();
 }
 
-/** The three one-shot boxes are cleared once a fresh configuration has been applied, so no write repeats them. */
-export function clearOneShotBoxes(): void {
-  for (const id of [cIdResetAfterConfig, cIdEraseConfig, cIdEraseStats]) {
+const oneShots: readonly (readonly [id: string, tag: string])[] = [
+  [cIdResetAfterConfig, 'RST'],
+  [cIdEraseConfig, 'CCLR'],
+  [cIdEraseStats, 'SCLR'],
+];
+
+/**
+ * Clears the one-shot boxes that a stored write carried (all of them without `sent`), so no later write
+ * repeats them; a box ticked after that write was sent stays ticked.
+ */
+export function clearOneShotBoxes(sent?: string): void {
+  for (const [id, tag] of oneShots) {
+    if (sent !== undefined && !sent.includes('<' + tag + '>1</' + tag + '>')) continue;
     const box = getField(id);
     if (box instanceof HTMLInputElement && box.checked) box.checked = false;
   }

@@ -5,6 +5,7 @@ import { Loc } from '../loc/locale.ts';
 import { icon } from '../platform/icons.ts';
 import { byId, el, setDisabled, setHidden } from '../platform/dom.ts';
 import { closeMenu, popPage, pushPage, type PageEvent } from '../platform/ui.ts';
+import { confirmDiscard } from '../link/edits.ts';
 import {
   newConnect,
   profile2Connection,
@@ -138,7 +139,12 @@ function inputValue(id: string): string {
 }
 
 /** Save & connect: copy names, addresses and ports, connect, save, and leave the page. */
-export async function onSaveSettings(): Promise<void> {
+export function onSaveSettings(): Promise<void> {
+  // Connecting drops unsaved edits of the configuration: only when the user agrees.
+  return new Promise((resolve) => confirmDiscard(() => resolve(saveAndConnect()), resolve));
+}
+
+async function saveAndConnect(): Promise<void> {
   oldProfileCount = 0;
   for (let n = 1; n <= cMaxProfiles; n++) {
     const p = profiles[n - 1];

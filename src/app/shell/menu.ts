@@ -5,6 +5,7 @@ import { byId, el } from '../platform/dom.ts';
 import { icon, type IconName } from '../platform/icons.ts';
 import { closeMenu, openMenu, showAlert } from '../platform/ui.ts';
 import { onReadConfClick, onReadMeasClick } from '../link/poll.ts';
+import { cIdWriteCount } from '../link/edits.ts';
 import { onWriteConfClick } from '../link/write.ts';
 import { onShowSettings } from './conn_settings.ts';
 import { cPageTypeHeading, loadPageById, pages } from './pages.ts';
@@ -63,6 +64,10 @@ export function addMenu(): void {
       commandButton('idButtonReadConf', 'upload', Loc.BtnRead, onReadConfClick),
       commandButton('idButtonWriteConf', 'download', Loc.BtnWrite, onWriteConfClick),
     ),
+  );
+  // The number of unsaved edits, beside the Write icon; the caption itself never changes.
+  byId('idButtonWriteConf')?.appendChild(
+    el('span', { id: cIdWriteCount, class: 'edit-count', hidden: true, 'aria-hidden': 'true' }),
   );
   pages.forEach((d, i) => {
     if (d.type === cPageTypeHeading) {

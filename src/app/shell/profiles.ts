@@ -4,6 +4,7 @@ import { cDefaultIp, cDefaultPort, cMaxProfiles } from '../app_def.ts';
 import { LocEN } from '../loc/locale.ts';
 import { byId } from '../platform/dom.ts';
 import { closeMenu } from '../platform/ui.ts';
+import { confirmDiscard } from '../link/edits.ts';
 import { onNewConnection } from '../link/poll.ts';
 import { resetRequestCounters, setConnectionTarget } from '../link/transport.ts';
 import { enabledPages, setEnabledPages } from './pages.ts';
@@ -176,12 +177,16 @@ export function onSelectProfile(e: Event): void {
   if (!m) return;
   const index = clamp(Number(m[0]) - 1, 0, profileCount - 1);
   if (index === currentProfile) return;
-  currentProfile = index;
-  putPreference('active_profile', String(index + 1)).catch(() => {
-    /* logged by the preference layer */
-  });
-  profile2Connection();
-  newConnect();
+  // Unsaved edits are dropped only when the user agrees; Cancel stays on the current profile.
+  confirmDiscard(() => {
+    currentProfile = index;
+    putPreference('active_profile', String(index + 1)).catch(() => {
+      /* logged by the preference layer */
+    });
+    profile2Connection();
+    newConnect();
+    updateMenuProfiles();
+  }, updateMenuProfiles);
 }
 
 /** Shows the profiles in use in the side menu, with their names and the active one selected. */

@@ -186,14 +186,15 @@ describe('polling a silent controller', () => {
     expect(measSent()).toEqual([100, 4300, 9300, 14300]);
   });
 
-  it('enables Read at the fifth tick and Write at the eighth, since both checks start true', () => {
+  it('enables Read at the fifth tick; Write stays off with its reason, since nothing was read', () => {
     start();
     vi.advanceTimersByTime(200 + 3 * 1000 + 10);
     expect([disabled('idButtonReadConf'), disabled('idButtonWriteConf')]).toEqual([true, true]);
     vi.advanceTimersByTime(1000);
     expect([disabled('idButtonReadConf'), disabled('idButtonWriteConf')]).toEqual([false, true]);
-    vi.advanceTimersByTime(3000);
-    expect([disabled('idButtonReadConf'), disabled('idButtonWriteConf')]).toEqual([false, false]);
+    vi.advanceTimersByTime(30_000);
+    expect([disabled('idButtonReadConf'), disabled('idButtonWriteConf')]).toEqual([false, true]);
+    expect(document.getElementById('idButtonWriteConf')?.title).toBe('Read the configuration first.');
   });
 });
 

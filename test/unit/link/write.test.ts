@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearRegistry } from '../../../src/app/kit/registry.ts';
 import { addPasswordDialog } from '../../../src/app/link/login_dialog.ts';
+import { confRead } from '../../../src/app/link/conf_read.ts';
 import { readConf, resetPollForTest } from '../../../src/app/link/poll.ts';
 import { resetRequestCounters } from '../../../src/app/link/transport.ts';
 import {
@@ -76,6 +77,8 @@ let previous: HttpClient;
 let stored: Map<string, string>;
 beforeEach(() => {
   posts = [];
+  confRead.noteBound();
+  confRead.noteApplied();
   previous = setHttpClient(fake);
   clearRegistry();
   document.body.replaceChildren();

@@ -2,6 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clColorBlue, clColorGreen, clColorOff, clColorRed } from '../../../src/app/kit/kinds.ts';
 import { registerField } from '../../../src/app/kit/registry.ts';
 import { createLed, createValueText } from '../../../src/app/kit/rows.ts';
+import { confRead } from '../../../src/app/link/conf_read.ts';
 import { setReadConf } from '../../../src/app/link/poll.ts';
 import { addPageDashboard, loadDashboardSettings, updateDashboard } from '../../../src/app/live/dashboard.ts';
 import { el, getColor, setColor } from '../../../src/app/platform/dom.ts';
@@ -60,6 +61,9 @@ beforeAll(() => {
 
 beforeEach(() => {
   setReadConf(false);
+  // Guessed marks follow from a configuration read on this connection.
+  confRead.noteBound();
+  confRead.noteApplied();
   sensors();
   for (const p of ['I1', 'S1', 'H1', 'H2', 'P1', 'T1', 'R1', 'R2']) check(p + 'A', true);
   options(true, false);

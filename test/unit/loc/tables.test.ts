@@ -59,10 +59,13 @@ describe('both tables', () => {
   });
 
   // Formatting replaces every %s or %d in order, so a stray one would eat an argument.
-  it.each(tables)('%s: only the incompatible-station note has placeholders, two of them', (_name, table) => {
+  it.each(tables)('%s: only the texts made to be filled in have placeholders', (_name, table) => {
     const withPlaceholders = Object.entries(table).filter(([, t]) => /%[sSdD]/.test(t));
-    expect(withPlaceholders.map(([k]) => k)).toEqual(['KivoStationIncompatible']);
-    expect(table.KivoStationIncompatible.match(/%s/g)).toHaveLength(2);
+    expect(Object.fromEntries(withPlaceholders.map(([k, t]) => [k, t.match(/%[sSdD]/g)]))).toEqual({
+      KivoStationIncompatible: ['%s', '%s'],
+      ValuesStale: ['%s'],
+      DiscardChanges: ['%d'],
+    });
   });
 
   it.each(tables)('%s: texts are plain, non-empty and without the colon the rows add', (_name, table) => {

@@ -1,0 +1,158 @@
+// Unsaved edits: every configuration field whose value differs from what the last read left on the page.
+// The comparison is made on the document Write would send, leaf by leaf, so a field is edited exactly when
+// writing now would send something the controller did not give (day boxes, IP rows and every other
+// control that writes through another field included).
+import { getField } from '../kit/registry.ts';
+import { Loc } from '../loc/locale.ts';
+import { byId, setTextIfChanged } from '../platform/dom.ts';
+import { parseXml } from '../platform/http.ts';
+import { showConfirm } from '../platform/ui.ts';
+
+/** Leaves that change by themselves (the phone's clock) and say nothing about edits. */
+const volatileLeaves = new Set(['DaC', 'TiC', 'version', 'UN', 'UP', 'UNn', 'UPn']);
+
+export const cIdWriteCount = 'idWriteCount';
+export const cAttrEdited = 'data-edited';
+
+const state = {
+  /** The full configuration document of the fields: every block, whatever page is switched off. */
+  source: null as (() => string) | null,
+  baseline: null as Map<string, string> | null,
+  edited: [] as string[],
+  marked: new Set<HTMLElement>(),
+  scanTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+  listening: false,
+};
+
+const listeners: (() => void)[] = [];
+
+/** Every leaf of a document as "tag path" → text, the root left out. */
+export function documentLeaves(text: string): Map<string, string> {
+  const leaves = new Map<string, string>();
+  const root = parseXml(text)?.documentElement;
+  if (!root) return leaves;
+  const walk = (e: Element, base: string): void => {
+    for (let c = e.firstElementChild; c; c = c.nextElementSibling) {
+      const id = base + c.nodeName;
+      if (c.firstElementChild) walk(c, id);
+      else leaves.set(id, c.textContent ?? '');
+    }
+  };
+  walk(root, '');
+  return leaves;
+}
+
+function currentLeaves(): Map<string, string> | null {
+  return state.source ? documentLeaves(state.source()) : null;
+}
+
+/** The element that shows a leaf's field: the field itself, or for a hidden one the cell holding it. */
+function shownElement(id: string): HTMLElement | null {
+  const f = getField(id) ?? byId(id);
+  if (!f) return null;
+  if (f instanceof HTMLInputElement && f.type === 'hidden') return f.parentElement;
+  return f;
+}
+
+function show(): void {
+  const next = new Set<HTMLElement>();
+  for (const id of state.edited) {
+    const e = shownElement(id);
+    if (e) next.add(e);
+  }
+  for (const e of state.marked) if (!next.has(e)) e.removeAttribute(cAttrEdited);
+  for (const e of next) if (!state.marked.has(e)) e.setAttribute(cAttrEdited, '');
+  state.marked = next;
+  const badge = byId(cIdWriteCount);
+  if (badge) {
+    const n = state.edited.length;
+    setTextIfChanged(badge, n > 0 ? String(n) : '');
+    badge.hidden = n === 0;
+  }
+  for (const fn of listeners) fn();
+}
+
+/** Compares the fields with the baseline now and marks what differs. */
+export function scanEdits(): void {
+  if (state.scanTimer !== undefined) clearTimeout(state.scanTimer);
+  state.scanTimer = undefined;
+  const base = state.baseline;
+  const now = base ? currentLeaves() : null;
+  const edited: string[] = [];
+  if (base && now) {
+    for (const [id, value] of base) {
+      if (volatileLeaves.has(id)) continue;
+      const v = now.get(id);
+      if (v !== undefined && v !== value) edited.push(id);
+    }
+  }
+  state.edited = edited;
+  show();
+}
+
+function scheduleScan(): void {
+  if (state.scanTimer !== undefined) return;
+  // After the event has reached every handler: a handler may write the field the event changed.
+  state.scanTimer = setTimeout(scanEdits, 0);
+}
+
+/** Tells where the full configuration document comes from, and starts watching the user's input. */
+export function setEditSource(source: () => string): void {
+  state.source = source;
+  if (state.listening || typeof document === 'undefined') return;
+  state.listening = true;
+  document.addEventListener('input', scheduleScan, true);
+  document.addEventListener('change', scheduleScan, true);
+  window.addEventListener('beforeunload', (e) => {
+    if (state.edited.length === 0) return;
+    e.preventDefault();
+    // Older engines need a return value to ask.
+    e.returnValue = '';
+  });
+}
+
+/** What the fields hold now is the new baseline: nothing is edited. */
+export function takeBaseline(): void {
+  state.baseline = currentLeaves();
+  state.edited = [];
+  show();
+}
+
+export const edits = {
+  /** Number of fields changed since the last read. */
+  count(): number {
+    return state.edited.length;
+  },
+  /** Ids of the changed fields' leaves, in document order. */
+  ids(): readonly string[] {
+    return state.edited;
+  },
+  /** The value a leaf had after the last read, if any. */
+  baselineOf(id: string): string | undefined {
+    return state.baseline?.get(id);
+  },
+  onChange(fn: () => void): void {
+    listeners.push(fn);
+  },
+};
+
+/**
+ * Runs `proceed` at once when nothing is edited; otherwise asks "Discard N unsaved changes?" and runs
+ * `proceed` on OK or `keep` on Cancel.
+ */
+export function confirmDiscard(proceed: () => void, keep?: () => void): void {
+  scanEdits();
+  const n = state.edited.length;
+  if (n === 0) return proceed();
+  showConfirm(Loc.MsgWarning, Loc.DiscardChanges.replace('%d', String(n)), proceed, keep);
+}
+
+/** Forgets everything; only unit tests use it. */
+export function resetEditsForTest(): void {
+  if (state.scanTimer !== undefined) clearTimeout(state.scanTimer);
+  state.scanTimer = undefined;
+  state.baseline = null;
+  state.edited = [];
+  for (const e of state.marked) e.removeAttribute(cAttrEdited);
+  state.marked = new Set();
+}
