@@ -93,6 +93,13 @@ describe('compatibility check', () => {
     expect(isCompatibleVersion(fw, wv)).toBe(ok);
     expect(appVersionNumberDetermined).toBe(determined);
   });
+
+  it('forgets an old firmware once a controller answers with its configuration version', () => {
+    isCompatibleVersion('2.0', 0);
+    expect(appVersionNumberDetermined).toBe(200);
+    isCompatibleVersion('2.5', 5);
+    expect(appVersionNumberDetermined).toBe(0);
+  });
 });
 
 it('keeps the version in step with package.json', () => {

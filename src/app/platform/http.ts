@@ -77,10 +77,13 @@ export function requestTimeoutMs(method: string, path: string): number {
  */
 export const fetchClient: HttpClient = (req, body, headers, progress) => {
   const abort = new AbortController();
-  const timer = setTimeout(() => {
-    req.timedOut = true;
-    abort.abort();
-  }, requestTimeoutMs(req.method, req.path));
+  const timer = setTimeout(
+    () => {
+      req.timedOut = true;
+      abort.abort();
+    },
+    requestTimeoutMs(req.method, req.path),
+  );
   progress(1);
   const init: RequestInit = {
     method: req.method,

@@ -5,6 +5,7 @@ import { confRead } from '../../../src/app/link/conf_read.ts';
 import { readConf, resetPollForTest } from '../../../src/app/link/poll.ts';
 import { resetRequestCounters } from '../../../src/app/link/transport.ts';
 import {
+  onConfWritten,
   onInputUid,
   onSetNewUidVisibility,
   onUpdateWriteCommon,
@@ -34,6 +35,7 @@ import { profiles, resetProfilesForTest } from '../../../src/app/shell/profiles.
 import { sign as signDocument } from '../../../src/common/sign.ts';
 
 interface Post {
+  req: HttpRequest;
   path: string;
   body: string | null;
   headers: Record<string, string>;
@@ -41,7 +43,7 @@ interface Post {
 }
 let posts: Post[] = [];
 const fake: HttpClient = (req, body, headers, progress) => {
-  posts.push({ path: req.path, body, headers: { ...headers }, progress });
+  posts.push({ req, path: req.path, body, headers: { ...headers }, progress });
   progress(1);
 };
 
@@ -71,6 +73,12 @@ function closeAlerts(): void {
 
 function reply(p: Post | undefined, body: string): void {
   p?.progress(4, 200, body);
+}
+
+function timeOut(p: Post | undefined): void {
+  if (!p) return;
+  p.req.timedOut = true;
+  p.progress(4, 0, '');
 }
 
 let previous: HttpClient;
@@ -323,6 +331,38 @@ describe('writing the configuration', () => {
       true,
     );
     closeAlerts();
+  });
+
+  it('keeps the login and reads back when a write times out: its outcome is unknown', () => {
+    input('idUP').value = 'pw';
+    onWriteConf(0);
+    timeOut(posts[0]);
+    expect(alertText()).toMatch(/^The controller did not answer in time/);
+    expect(input('idUP').value).toBe('pw');
+    expect(readConf).toBe(true);
+    closeAlerts();
+  });
+
+  it.each([
+    ['0', 1],
+    ['1', 0],
+    ['4', 0],
+  ])('runs the written hooks only for a stored write (code %s: %i calls)', (code, calls) => {
+    const hook = vi.fn();
+    onConfWritten(hook);
+    input('idUP').value = 'pw';
+    onWriteConf(0);
+    reply(posts[0], `<conf><Accept>${code}</Accept></conf>`);
+    expect(hook).toHaveBeenCalledTimes(calls);
+    if (calls) expect(hook.mock.calls[0]?.[0]).toMatch(/^<conf>.*<\/conf>$/);
+    closeAlerts();
+  });
+
+  it('sends nothing before this connection has read its configuration', () => {
+    confRead.reset();
+    input('idUP').value = 'pw';
+    onWriteConf(0);
+    expect(posts).toEqual([]);
   });
 
   it('ignores the reply to an overtaken write', () => {
