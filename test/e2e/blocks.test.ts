@@ -262,6 +262,10 @@ describe('block pages against the simulated controller', () => {
     await page.click('#I1T1W1');
     await page.selectOption('#I1T1M', { index: 0 });
     await menuCommand(page, 'idButtonReadConf');
+    // A Read that drops edits asks first.
+    await page.locator('#idConfirm').waitFor({ state: 'visible' });
+    expect(await page.locator('#idConfirmMessage').textContent()).toBe('Discard 4 unsaved changes?');
+    await page.click('#idConfirmOk');
     await expect.poll(() => readField(page, 'I1HY'), { timeout: 15_000 }).toBe('2.5');
     const conf = stack.controller.state.getConf();
     for (const id of Object.keys(expected))

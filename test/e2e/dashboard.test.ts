@@ -35,6 +35,8 @@ function read(page: Page, ids: string[]): Promise<Record<string, Shown>> {
 /** Waits until the dashboard shows readings (the first refresh after the configuration read). */
 async function waitDashboard(page: Page): Promise<void> {
   await waitConnected(page);
+  // Until its configuration is read the dashboard shows the readings on the page's own block setup.
+  await page.waitForFunction(() => document.body.dataset.conf === 'read', undefined, { timeout: 15_000 });
   await page.waitForFunction(
     () => (document.getElementById('idDashboardTank1TempTop')?.textContent ?? '-.-') !== '-.-',
     undefined,

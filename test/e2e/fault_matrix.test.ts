@@ -19,6 +19,8 @@ const shots = process.env.CORVELLA_SHOTS;
 const login = { user: 'admin', password: 'admin' };
 const written = 'Configuration has been written.';
 const writeError = 'Error while writing data!';
+const writeUnknown =
+  'The controller did not answer in time, so it is not known whether the configuration was written. It is read again: the pages now show what the controller holds.';
 
 const temp = /^(-?\d+\.\d|-\.-)$/;
 /** Live fields watched in every row, with the shape of a valid value. */
@@ -285,8 +287,9 @@ const rows: Row[] = [
   {
     name: 'a hanging request',
     // The relay gives up on a hung request after 10 s (504), unless the app's own time-out came first.
+    // A hung write is waited for 30 s; then its outcome is unknown and the configuration is read back.
     loads: [504],
-    write: [{ alert: writeError, applied: false }],
+    write: [{ alert: writeUnknown, applied: false }],
     silence: 'retries',
     async run(ctx) {
       ctx.setFaults({ hang: 1 });
@@ -380,17 +383,18 @@ const rows: Row[] = [
 
 /** Menu, Write, the login dialog of the first write on a connection; the alert text that answers. */
 async function writeConf(page: Page, name: string): Promise<string> {
-  await page.evaluate((n) => {
-    (document.getElementById('DE') as HTMLInputElement).value = n;
-  }, name);
+  // Typed on the measured-values page, as a user does: a read arriving meanwhile keeps the edit.
+  await page.locator('#idMenuButton').click();
+  await page.locator('#idMenuPage1 button').click();
+  await page.locator('#DE').fill(name);
   await page.locator('#idMenuButton').click();
   await page.locator('#idButtonWriteConf').click();
   await page.locator('#idDlgPassword').waitFor({ state: 'visible' });
   await page.locator('#idInputUN').fill(login.user);
   await page.locator('#idInputUP').fill(login.password);
   await page.locator('#idButtonOk').click();
-  // A hung write ends with the 10 s time-out.
-  await page.locator('#idAlert').waitFor({ state: 'visible', timeout: 14_000 });
+  // A hung write ends with the 30 s time-out.
+  await page.locator('#idAlert').waitFor({ state: 'visible', timeout: 34_000 });
   const text = (await page.locator('#idAlertMessage').textContent()) ?? '';
   await page.locator('#idAlertOk').click();
   return text;
@@ -405,7 +409,7 @@ describe('fault matrix', () => {
     await browser?.close();
   });
 
-  it.concurrent.for(rows)('$name', async (row, { expect }) => {
+  it.concurrent.for(rows)('$name', { timeout: 90_000 }, async (row, { expect }) => {
     const startedAt = Date.now();
     const stack = await startStack({ start: simStart, ...row.options });
     let context: BrowserContext | undefined;

@@ -188,6 +188,10 @@ describe('never write what was not read, never show old values as live', () => {
     try {
       const { context, page, errors } = await openApp(browser, stack.app.url, { width: 360 });
       await waitWriteEnabled(page);
+      // An edit not yet written, on the measured-values page.
+      await page.locator('#idMenuButton').click();
+      await page.locator('#idMenuPage1 button').click();
+      await page.locator('#DE').fill('Mine, unwritten');
       await stack.controller.close();
       await page.waitForFunction(
         () => (document.getElementById('idConnText')?.textContent ?? '').startsWith('No response...'),
@@ -207,12 +211,18 @@ describe('never write what was not read, never show old values as live', () => {
       expect(muted).toEqual({ opacity: '0.5', spin: 'paused' });
       if (shots) await page.screenshot({ path: `${shots}/trust_stale_360.png` });
 
-      // It comes back restarted with other settings: they replace the stale page.
+      // It comes back restarted with other settings: they replace the stale page, the user's edit stays
+      // an edit against what was read.
       back = await startController({ host: '127.0.0.1', port });
-      back.state.sim.conf.set('DE', 'Changed meanwhile');
+      back.state.sim.conf.set('DE', 'Changed there');
+      back.state.sim.conf.set('TTL', '17');
       await waitConnected(page, 15_000);
       await expect.poll(() => freshness(page)).toBe('live');
-      await expect.poll(() => readField(page, 'DE'), { timeout: 10_000 }).toBe('Changed meanwhile');
+      await expect.poll(() => readField(page, 'TTL'), { timeout: 10_000 }).toBe('17');
+      expect(await readField(page, 'DE')).toBe('Mine, unwritten');
+      expect(await page.locator('#DE').getAttribute('data-edited')).toBe('');
+      await page.locator('#DE').fill('Changed there');
+      await expect.poll(() => page.locator('#DE').getAttribute('data-edited')).toBeNull();
       expect(errors.filter((e) => !e.includes('502'))).toEqual([]);
       await context.close();
     } finally {

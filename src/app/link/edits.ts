@@ -22,7 +22,27 @@ const state = {
   marked: new Set<HTMLElement>(),
   scanTimer: undefined as ReturnType<typeof setTimeout> | undefined,
   listening: false,
+  /** The controls the user changed since the last baseline; a later read keeps what they hold. */
+  touched: new Set<FormControl>(),
 };
+
+type FormControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+function isFormControl(t: EventTarget | null): t is FormControl {
+  return t instanceof HTMLInputElement || t instanceof HTMLSelectElement || t instanceof HTMLTextAreaElement;
+}
+
+function valueOf(c: FormControl): string {
+  return c instanceof HTMLInputElement && (c.type === 'checkbox' || c.type === 'radio')
+    ? String(c.checked)
+    : c.value;
+}
+
+function setValue(c: FormControl, v: string): void {
+  if (c instanceof HTMLInputElement && (c.type === 'checkbox' || c.type === 'radio'))
+    c.checked = v === 'true';
+  else c.value = v;
+}
 
 const listeners: (() => void)[] = [];
 
@@ -90,6 +110,11 @@ export function scanEdits(): void {
   show();
 }
 
+function onUserInput(e: Event): void {
+  if (isFormControl(e.target) && e.isTrusted) state.touched.add(e.target);
+  scheduleScan();
+}
+
 function scheduleScan(): void {
   if (state.scanTimer !== undefined) return;
   // After the event has reached every handler: a handler may write the field the event changed.
@@ -101,8 +126,8 @@ export function setEditSource(source: () => string): void {
   state.source = source;
   if (state.listening || typeof document === 'undefined') return;
   state.listening = true;
-  document.addEventListener('input', scheduleScan, true);
-  document.addEventListener('change', scheduleScan, true);
+  document.addEventListener('input', onUserInput, true);
+  document.addEventListener('change', onUserInput, true);
   window.addEventListener('beforeunload', (e) => {
     if (state.edited.length === 0) return;
     e.preventDefault();
@@ -113,9 +138,54 @@ export function setEditSource(source: () => string): void {
 
 /** What the fields hold now is the new baseline: nothing is edited. */
 export function takeBaseline(): void {
+  state.touched.clear();
   state.baseline = currentLeaves();
   state.edited = [];
   show();
+}
+
+/**
+ * Runs `apply`, a step that completes the read just bound (IO assignments, derived boxes), and takes what it
+ * changed into the baseline, leaving the user's own edits marked.
+ */
+export function absorbIntoBaseline(apply: () => void): void {
+  const before = currentLeaves();
+  try {
+    apply();
+  } finally {
+    const after = currentLeaves();
+    const base = state.baseline;
+    if (base && before && after) {
+      for (const [id, v] of after) if (before.get(id) !== v) base.set(id, v);
+      scanEdits();
+    } else takeBaseline();
+  }
+}
+
+/**
+ * Runs `bind`, which puts a configuration read into the fields and takes the baseline, then gives the
+ * controls the user changed their values back, through their own handlers, so the edits stay edits
+ * against what was just read.
+ */
+export function keepEditsAcross(bind: () => void): void {
+  const kept = [...state.touched].filter((c) => c.isConnected).map((c) => [c, valueOf(c)] as const);
+  bind();
+  for (const [c, v] of kept) {
+    state.touched.add(c);
+    if (valueOf(c) === v) continue;
+    setValue(c, v);
+    c.dispatchEvent(new Event('input', { bubbles: true }));
+    c.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+  if (kept.length > 0) scanEdits();
+}
+
+/** What a write carries: call the answer on a stored write, so a later read no longer keeps those edits. */
+export function editsOnTheirWay(): () => void {
+  const sent = [...state.touched].map((c) => [c, valueOf(c)] as const);
+  return () => {
+    for (const [c, v] of sent) if (valueOf(c) === v) state.touched.delete(c);
+  };
 }
 
 export const edits = {
@@ -143,8 +213,12 @@ export const edits = {
 export function confirmDiscard(proceed: () => void, keep?: () => void): void {
   scanEdits();
   const n = state.edited.length;
-  if (n === 0) return proceed();
-  showConfirm(Loc.MsgWarning, Loc.DiscardChanges.replace('%d', String(n)), proceed, keep);
+  const discard = (): void => {
+    state.touched.clear();
+    proceed();
+  };
+  if (n === 0) return discard();
+  showConfirm(Loc.MsgWarning, Loc.DiscardChanges.replace('%d', String(n)), discard, keep);
 }
 
 /** Forgets everything; only unit tests use it. */

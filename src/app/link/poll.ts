@@ -13,7 +13,7 @@ import { onReadKivoConf, onReadKivoVal } from '../settings/kivo_page.ts';
 import { onReadStat } from '../stats/stat_docs.ts';
 import { onUpdateRead } from './binding.ts';
 import { confRead } from './conf_read.ts';
-import { confirmDiscard, takeBaseline } from './edits.ts';
+import { confirmDiscard, keepEditsAcross, takeBaseline } from './edits.ts';
 import { noteNewConnection, noteValuesBound, showFreshness } from './freshness.ts';
 import { updateAfterConfRead, updateAfterMeasRead } from './refresh.ts';
 import {
@@ -262,7 +262,7 @@ export function onUpdateReadMeas(request: HttpRequest, index: number): void {
     }
     noteValuesBound(now());
     // Back from silence: the controller may have restarted or been changed from elsewhere.
-    if (wasSilent && !readConf) rereadConf();
+    if (wasSilent && !readConf && confRead.isRead()) rereadConf();
     if (connectionInitialized) updateStatusLine();
     if (!compatibleVersion && !versionMismatchShown) {
       versionMismatchShown = true;
@@ -285,23 +285,11 @@ export function onUpdateReadMeas(request: HttpRequest, index: number): void {
 }
 let measMarked = false;
 
-let rereadAsked = false;
-
-/** Reads the configuration again, asking first when that would drop unsaved edits. */
+/** Reads the configuration again; the user's edits are kept over it. */
 function rereadConf(): void {
-  if (rereadAsked) return;
-  rereadAsked = true;
-  confirmDiscard(
-    () => {
-      rereadAsked = false;
-      confRead.reset();
-      readConf = true;
-      updateWriteButton();
-    },
-    () => {
-      rereadAsked = false;
-    },
-  );
+  confRead.reset();
+  readConf = true;
+  updateWriteButton();
 }
 
 /** Sends a configuration read; every read restarts the Read button's wait. */
@@ -325,14 +313,23 @@ export function onUpdateReadConf(request: HttpRequest, index: number): void {
   if (!isCurrentReply('readConfIndex', index, request)) return;
   if (getHttpReadyState(request) !== 4) return;
   confReadOut = false;
-  if (!onUpdateRead(request, 'conf', false)) return;
-  confRead.noteBound();
+  let bound = false;
   try {
-    updateAfterConfRead();
-    onReadKivoConf();
+    // Edits not confirmed away (made while the reply travelled, or kept over a re-read) stay edits.
+    keepEditsAcross(() => {
+      bound = onUpdateRead(request, 'conf', false);
+      if (!bound) return;
+      confRead.noteBound();
+      try {
+        updateAfterConfRead();
+      } finally {
+        takeBaseline();
+      }
+    });
+    if (bound) onReadKivoConf();
   } finally {
     // The configuration has arrived; a failing page must not make it be read again every second.
-    readConf = false;
+    if (bound) readConf = false;
   }
 }
 
@@ -350,7 +347,6 @@ export function resetPollForTest(): void {
   timerFill.fill(0);
   timerCursor = 0;
   splashHidden = false;
-  rereadAsked = false;
   measMarked = false;
   connectedMarked = false;
 }

@@ -10,6 +10,7 @@ import { documentPath, cXmlNodeAccept, cXmlNodeConf } from '../../common/documen
 import { sign as signDocument, sigElement } from '../../common/sign.ts';
 import { escapeXmlText } from '../../common/xml_escape.ts';
 import { confRead } from './conf_read.ts';
+import { editsOnTheirWay } from './edits.ts';
 import { showPasswordDialog } from './login_dialog.ts';
 import { cIdButtonWriteConf, resetTimerWrite, setButtonAttr, setReadConf } from './poll.ts';
 import {
@@ -266,6 +267,8 @@ export function onConfWritten(fn: (sent: string) => void): void {
 
 // The document of the configuration write on its way.
 let sentConf = '';
+// Called once that write is stored: the edits it carried are no longer the user's to keep.
+let sentEdits: () => void = () => {};
 
 /** The menu's Write; only this connection's configuration, read from the controller, is written. */
 export function onWriteConfClick(): void {
@@ -281,6 +284,7 @@ export function onWriteConf(_index: number): void {
   const text = confToXml();
   if (typeof text === 'string' && text !== '') setXml(text);
   sentConf = xml;
+  sentEdits = editsOnTheirWay();
   sign();
   resetTimerWrite();
   postXml(cXmlNodeConf, 'writeConfIndex', onUpdateWriteConf);
@@ -300,7 +304,10 @@ export function onUpdateWriteConf(request: HttpRequest, index: number): void {
   const code = onUpdateWrite(request, cXmlNodeConf);
   const result = onUpdateWriteCommon(request, cXmlNodeConf, Loc.InfConfigWritten, Loc.ErrCommand);
   if (result === 0) return;
-  if (code === '0') for (const fn of writtenHooks) fn(sentConf);
+  if (code === '0') {
+    sentEdits();
+    for (const fn of writtenHooks) fn(sentConf);
+  }
   if (result === 2) {
     onResetUid();
     setReadConf(true);

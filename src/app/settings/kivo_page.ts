@@ -4,7 +4,7 @@ import '../styles/settings.css';
 import { updateIOAssignments } from '../blocks/io_lists.ts';
 import { onUpdateRead } from '../link/binding.ts';
 import { confRead } from '../link/conf_read.ts';
-import { takeBaseline } from '../link/edits.ts';
+import { absorbIntoBaseline } from '../link/edits.ts';
 import {
   cHttpGet,
   getHttpReadyState,
@@ -47,14 +47,15 @@ export function onReadKivoConf(): void {
 export function onUpdateReadKivoConf(request: HttpRequest, index: number): void {
   if (!isCurrentReply('readKivoConfIndex', index, request)) return;
   if (getHttpReadyState(request) !== 4) return;
-  const good = onUpdateRead(request, 'kivo_conf', false);
-  if (good) updateAfterKivoConfRead(false);
-  // The configuration just read reaches the block pages even when the remote stations could not be
-  // read: day boxes, activation and protections of the previous read must not stay to be written.
-  updateIOAssignments(true);
-  if (good) setKivoConfRead(true);
+  absorbIntoBaseline(() => {
+    const good = onUpdateRead(request, 'kivo_conf', false);
+    if (good) updateAfterKivoConfRead(false);
+    // The configuration just read reaches the block pages even when the remote stations could not be
+    // read: day boxes, activation and protections of the previous read must not stay to be written.
+    updateIOAssignments(true);
+    if (good) setKivoConfRead(true);
+  });
   confRead.noteApplied();
-  takeBaseline();
 }
 
 const cKivoValuesUrl = '/kivo_values.xml';

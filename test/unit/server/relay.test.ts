@@ -504,9 +504,9 @@ describe('relay queue', () => {
     const app = await relayWith({ connector, relayTimeoutMs: 200 });
     const inFlight = [1, 2, 3, 4].map(() => send(app.port, 'GET', '/relay/127.0.0.1/8081/meas.xml'));
     await until(() => held.length === 4);
-    const queued = await send(app.port, 'GET', '/relay/127.0.0.1/8081/conf.xml');
+    const queued = await send(app.port, 'GET', '/relay/127.0.0.1/8081/kivo_conf.xml');
     expect(queued.status).toBe(504);
-    expect(held.map((h) => h.request.path)).not.toContain('/conf.xml');
+    expect(held.map((h) => h.request.path)).not.toContain('/kivo_conf.xml');
     expect((await Promise.all(inFlight)).map((r) => r.status)).toEqual([504, 504, 504, 504]);
     for (const h of held) h.finish();
   });
