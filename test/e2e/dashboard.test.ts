@@ -201,10 +201,16 @@ describe('dashboard', () => {
     await waitDashboard(page);
     const c = page.locator('#' + card);
     if (width < 600) {
-      await c.tap();
+      // Two taps at the card's centre, without the locator's waits between them, which on a loaded
+      // machine can outlast the double-tap window.
+      await c.scrollIntoViewIfNeeded();
+      const box = await c.boundingBox();
+      if (!box) throw new Error(card + ' has no box');
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page.touchscreen.tap(x, y);
       await page.waitForTimeout(100);
       expect(await page.locator('#idDashboard').isVisible()).toBe(true);
-      await c.tap();
+      await page.touchscreen.tap(x, y);
     } else {
       await c.dblclick();
     }

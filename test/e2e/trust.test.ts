@@ -268,11 +268,16 @@ describe('never write what was not read, never show old values as live', () => {
       page.on('request', (r) => {
         if (r.method() === 'POST' && r.url().endsWith('/conf.xml')) posted.push(r.postData() ?? '');
       });
+      let confReads = 0;
+      page.on('response', (r) => {
+        if (r.request().method() === 'GET' && r.url().endsWith('/conf.xml')) confReads++;
+      });
       await waitWriteEnabled(page);
       await page.locator('#idMenuButton').click();
       await page.locator('[id^="idMenuPage"] button', { hasText: /^Settings$/ }).click();
       await page.locator('#idEraseStats').check();
       await alertText(page);
+      confReads = 0;
       await write(page);
       expect(await alertText(page)).toBe('Configuration has been written.');
       expect(posted[0]).toContain('<SCLR>1</SCLR>');
@@ -281,10 +286,7 @@ describe('never write what was not read, never show old values as live', () => {
       // Ticked after that write: the read that follows it does not untick it, the next write sends it.
       await page.locator('#idEraseStats').check();
       await alertText(page);
-      const reread = page.waitForResponse(
-        (r) => r.url().endsWith('/conf.xml') && r.request().method() === 'GET',
-      );
-      await reread;
+      await expect.poll(() => confReads, { timeout: 15_000 }).toBeGreaterThan(0);
       await page.waitForTimeout(1500);
       expect(await page.locator('#idEraseStats').isChecked()).toBe(true);
       await write(page);

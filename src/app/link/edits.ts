@@ -111,7 +111,7 @@ export function scanEdits(): void {
 }
 
 function onUserInput(e: Event): void {
-  if (isFormControl(e.target) && e.isTrusted) state.touched.add(e.target);
+  if (isFormControl(e.target)) state.touched.add(e.target);
   scheduleScan();
 }
 
