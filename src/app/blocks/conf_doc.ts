@@ -29,21 +29,20 @@ import {
   cUseRS485,
 } from '../app_def.ts';
 import { formatDateYMD } from '../kit/format.ts';
+import { isSecureHttp, xmlSetLogin } from '../link/write.ts';
 import {
-  isSecureHttp,
-  xml,
+  setXml,
+  xmlDoc,
   xmlClear,
   xmlSetCheck,
   xmlSetField,
   xmlSetInput,
   xmlSetIP,
-  xmlSetLogin,
   xmlSetNode,
   xmlSetSel,
   xmlSetTag,
   xmlSetTagByInput,
-  setXml,
-} from '../link/write.ts';
+} from '../kit/xml_writer.ts';
 import { copyNetworkRowsToGroups } from '../settings/network.ts';
 import {
   cPMChartLegend,
@@ -291,7 +290,7 @@ export function confToXml(): string {
     }
   }
   xmlSetTag('/conf');
-  return xml;
+  return xmlDoc.text();
 }
 
 /**
@@ -299,7 +298,7 @@ export function confToXml(): string {
  * login: what the pages hold, for comparing. The shared document text is left as it was.
  */
 export function confFieldsDocument(): string {
-  const kept = xml;
+  const kept = xmlDoc.text();
   allPages = true;
   try {
     return confToXml();

@@ -9,7 +9,7 @@ import { Loc } from '../loc/locale.ts';
 import { redrawChart, type LineChart } from '../platform/chart.ts';
 import { el, setValueIfChanged } from '../platform/dom.ts';
 import { addLineChart, cStepNone } from '../stats/line_chart.ts';
-import { xmlSetInput, xmlSetTag } from '../link/write.ts';
+import { xmlSetInput, xmlSetTag } from '../kit/xml_writer.ts';
 
 /** Outside temperatures of the curve points, in °C. */
 export const cEquithermPoints: readonly number[] = [-20, -10, -5, 0, 5, 10, 15, 20];

@@ -7,16 +7,8 @@ import { addCheckRow } from '../kit/rows.ts';
 import { Loc } from '../loc/locale.ts';
 import { cIdButtonFill, resetTimerFill, timerFill } from '../link/poll.ts';
 import { isCurrentReply, type HttpRequest } from '../link/transport.ts';
-import {
-  onInputUid,
-  onUpdateWriteCommon,
-  postXml,
-  sign,
-  xmlClear,
-  xmlSetLogin,
-  xmlSetNode,
-  xmlSetTag,
-} from '../link/write.ts';
+import { onInputUid, onUpdateWriteCommon, postXml, sign, xmlSetLogin } from '../link/write.ts';
+import { xmlClear, xmlSetNode, xmlSetTag } from '../kit/xml_writer.ts';
 import { el } from '../platform/dom.ts';
 import { onUpdatePool1Overlay } from '../shell/enable_switches.ts';
 import { addMenuItem } from '../shell/pages.ts';

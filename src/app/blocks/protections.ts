@@ -17,7 +17,7 @@ import { getField, registerField } from '../kit/registry.ts';
 import { cLWeekLDay, Loc } from '../loc/locale.ts';
 import { el, setClass, setDisabled, setValueIfChanged } from '../platform/dom.ts';
 import { cClsRowHighlight } from './schedules.ts';
-import { xmlSetInput, xmlSetSel, xmlSetTag } from '../link/write.ts';
+import { xmlSetInput, xmlSetSel, xmlSetTag } from '../kit/xml_writer.ts';
 
 const attrBase = 'data-target-base';
 const attrIndex = 'data-target-index';

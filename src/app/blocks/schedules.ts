@@ -18,7 +18,7 @@ import {
 import { getField, registerField } from '../kit/registry.ts';
 import { cLWeekSDay, Loc } from '../loc/locale.ts';
 import { el, setClass, setColor, setDisabled, setHidden, setTextIfChanged } from '../platform/dom.ts';
-import { xmlSetInput, xmlSetNode, xmlSetSel, xmlSetTag } from '../link/write.ts';
+import { xmlSetInput, xmlSetNode, xmlSetSel, xmlSetTag } from '../kit/xml_writer.ts';
 import { inputValue, isChecked } from './field_values.ts';
 
 /** Text colour of a schedule that is not used. */

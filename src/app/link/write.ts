@@ -1,14 +1,23 @@
-// Writing to the controller: the document text builder, the login gate, authentication by signature or
+// Writing to the controller: the login gate, authentication by signature or
 // by the login inside the document, posting, and the reply codes with their alerts.
 import { compatibleVersion, supportedProduct } from '../app_def.ts';
 import { confToXml } from '../blocks/conf_doc.ts';
 import { getField } from '../kit/registry.ts';
+import {
+  inputValue,
+  isChecked,
+  setXml,
+  xmlAppend,
+  xmlClear,
+  xmlDoc,
+  xmlSetTag,
+  xmlSetTagByInput,
+} from '../kit/xml_writer.ts';
 import { cErrUId, Loc } from '../loc/locale.ts';
 import { byId, setHidden } from '../platform/dom.ts';
 import { closeMenu, showAlert } from '../platform/ui.ts';
 import { documentPath, cXmlNodeAccept, cXmlNodeConf } from '../../common/documents.ts';
 import { sign as signDocument, sigElement } from '../../common/sign.ts';
-import { escapeXmlText } from '../../common/xml_escape.ts';
 import { confRead } from './conf_read.ts';
 import { editsOnTheirWay } from './edits.ts';
 import { showPasswordDialog } from './login_dialog.ts';
@@ -26,84 +35,13 @@ import {
   type RequestCounter,
 } from './transport.ts';
 
-// ---- Document text ----
-
-/** The document being written; a writer empties it, appends its elements and sends it. */
-export let xml = '';
-
-/** Empties the document text. */
-export function xmlClear(): void {
-  xml = '';
-}
-
-/** Replaces the document text (for writers that build the text themselves). */
-export function setXml(text: string): void {
-  xml = text;
-}
-
 function field(id: string): HTMLElement | null {
   return getField(id) ?? byId(id);
-}
-
-function inputValue(id: string): string {
-  const e = field(id);
-  return e instanceof HTMLInputElement || e instanceof HTMLSelectElement || e instanceof HTMLTextAreaElement
-    ? e.value
-    : '';
 }
 
 function setInputValue(id: string, value: string): void {
   const e = field(id);
   if (e instanceof HTMLInputElement && e.value !== value) e.value = value;
-}
-
-function isChecked(id: string): boolean {
-  const e = field(id);
-  return e instanceof HTMLInputElement && e.checked;
-}
-
-/** "<tag>"; a closing tag is written by passing "/" and the name. */
-export function xmlSetTag(tag: string): void {
-  xml += '<' + tag + '>';
-}
-
-/** An element holding `content`, escaped. */
-export function xmlSetNode(tag: string, content: string): void {
-  xml += '<' + tag + '>' + escapeXmlText(content) + '</' + tag + '>';
-}
-
-/** An element `tag` holding the value of the input `base` + `tag`. */
-export function xmlSetInput(base: string, tag: string): void {
-  xmlSetNode(tag, inputValue(base + tag));
-}
-
-/** An element `tag` holding the selected index of the select `base` + `tag`, from 0. */
-export function xmlSetSel(base: string, tag: string): void {
-  const e = field(base + tag);
-  const i = e instanceof HTMLSelectElement ? e.selectedIndex : 0;
-  xmlSetNode(tag, String(Math.max(0, i)));
-}
-
-/** An element `tag` holding "1" when the check box `base` + `tag` is ticked, "0" otherwise. */
-export function xmlSetCheck(base: string, tag: string): void {
-  xmlSetNode(tag, isChecked(base + tag) ? '1' : '0');
-}
-
-/** An element `tag` holding the text shown by the value text `base` + `tag`. */
-export function xmlSetField(base: string, tag: string): void {
-  xmlSetNode(tag, field(base + tag)?.textContent ?? '');
-}
-
-/** An element `tag` holding B1 … B`cnt`, each the value of the input `tag` + "B" + i. */
-export function xmlSetIP(tag: string, cnt: number): void {
-  xmlSetTag(tag);
-  for (let i = 1; i <= cnt; i++) xmlSetInput(tag, 'B' + i);
-  xmlSetTag('/' + tag);
-}
-
-/** An element `tag` holding the value of the input `id`. */
-export function xmlSetTagByInput(tag: string, id: string): void {
-  xmlSetNode(tag, inputValue(id));
 }
 
 // ---- Login and authentication ----
@@ -142,7 +80,7 @@ export function xmlSetLogin(): void {
 export function sign(): void {
   if (!isSecureHttp()) return;
   const { user, password } = currentLogin();
-  xml += sigElement(signDocument(xml, user, password));
+  xmlAppend(sigElement(signDocument(xmlDoc.text(), user, password)));
 }
 
 type WriteAction = (index: number) => void;
@@ -174,7 +112,7 @@ export function postXml(
   counter: RequestCounter,
   handler: (request: HttpRequest, index: number) => void,
 ): void {
-  sendControllerRequest(handler, cHttpPost, documentPath(root), nextIndex(counter), xml, {
+  sendControllerRequest(handler, cHttpPost, documentPath(root), nextIndex(counter), xmlDoc.text(), {
     [cHeaderContentType]: cContentTypeXml,
   });
 }
@@ -283,7 +221,7 @@ export function onWriteConf(_index: number): void {
   xmlClear();
   const text = confToXml();
   if (typeof text === 'string' && text !== '') setXml(text);
-  sentConf = xml;
+  sentConf = xmlDoc.text();
   sentEdits = editsOnTheirWay();
   sign();
   resetTimerWrite();

@@ -8,16 +8,8 @@ import { cClsSingleLine, clColorHighlight } from '../kit/kinds.ts';
 import { registerField } from '../kit/registry.ts';
 import { cIdButtonSensorLearn, resetTimerSensorLearn } from '../link/poll.ts';
 import { isCurrentReply, type HttpRequest } from '../link/transport.ts';
-import {
-  onInputUid,
-  onUpdateWriteCommon,
-  postXml,
-  sign,
-  xmlClear,
-  xmlSetLogin,
-  xmlSetNode,
-  xmlSetTag,
-} from '../link/write.ts';
+import { onInputUid, onUpdateWriteCommon, postXml, sign, xmlSetLogin } from '../link/write.ts';
+import { xmlClear, xmlSetNode, xmlSetTag } from '../kit/xml_writer.ts';
 import { Loc } from '../loc/locale.ts';
 import { el, setClass, setColor } from '../platform/dom.ts';
 import { fieldText, writeText } from './fields.ts';

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { chartsEquitherm, fillEquithermCurve, xmlSetEquitherm } from '../../../src/app/blocks/equitherm.ts';
 import { updateIOAssignments } from '../../../src/app/blocks/io_lists.ts';
-import { xml, xmlClear } from '../../../src/app/link/write.ts';
+import { xmlDoc, xmlClear } from '../../../src/app/kit/xml_writer.ts';
 import { allActive, bind, buildPages, click, input, setValue } from './app_pages.ts';
 
 const points = (base: string) => chartsEquitherm.get(base)?.data.datasets[0]?.data.slice();
@@ -44,7 +44,7 @@ describe('equitherm curves', () => {
     setValue('H2E1T4', '3<1');
     xmlClear();
     xmlSetEquitherm('H2', 'E', 1);
-    expect(xml).toBe(
+    expect(xmlDoc.text()).toBe(
       '<E1><T1>35</T1><T2>33</T2><T3>32</T3><T4>3&lt;1</T4><T5>30</T5><T6>28</T6><T7>26</T7><T8>22</T8></E1>',
     );
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fillToXml, onFill, onFillClick } from '../../../src/app/blocks/pool.ts';
 import { setCompatibleVersion, setSupportedProduct } from '../../../src/app/app_def.ts';
-import { xml } from '../../../src/app/link/write.ts';
+import { xmlDoc } from '../../../src/app/kit/xml_writer.ts';
 import { setHttpClient, type HttpClient, type HttpProgress } from '../../../src/app/platform/http.ts';
 import { buildPages, field, setValue } from './app_pages.ts';
 
@@ -28,7 +28,7 @@ describe('pool refill command', () => {
   ])('with secure mode "%s" is %s', (hs, doc) => {
     setValue('HS', hs);
     fillToXml(1);
-    expect(xml).toMatch(doc);
+    expect(xmlDoc.text()).toMatch(doc);
   });
 
   it('is signed in secure mode and posted to fill.xml; the button waits for the clock', () => {

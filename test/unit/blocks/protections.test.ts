@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { updateIOAssignments } from '../../../src/app/blocks/io_lists.ts';
 import { xmlSetOutProt } from '../../../src/app/blocks/protections.ts';
-import { xml, xmlClear } from '../../../src/app/link/write.ts';
+import { xmlDoc, xmlClear } from '../../../src/app/kit/xml_writer.ts';
 import { allActive, bind, buildPages, click, field, input, options, select, setValue } from './app_pages.ts';
 
 const state = (id: string) => ({
@@ -39,7 +39,7 @@ describe('output protections', () => {
     expect(state('S1OP1')).toEqual({ checked: false, highlighted: false, enabled: [false, false, false] });
     xmlClear();
     xmlSetOutProt('S1', 'OP', 1);
-    expect(xml).toBe('<OP1><B>5:30</B><D>0</D><W>2</W></OP1>');
+    expect(xmlDoc.text()).toBe('<OP1><B>5:30</B><D>0</D><W>2</W></OP1>');
   });
 
   it('writes a duration typed as 0 while the box stays ticked; the next read corrects the box', () => {
@@ -48,7 +48,7 @@ describe('output protections', () => {
     setValue('R2OP1D', '0');
     xmlClear();
     xmlSetOutProt('R2', 'OP', 1);
-    expect(xml).toContain('<D>0</D>');
+    expect(xmlDoc.text()).toContain('<D>0</D>');
     expect(input('R2OP1e').checked).toBe(true);
     bind('<conf><R2><OP1><D>0</D></OP1></R2></conf>');
     updateIOAssignments(true);

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { updateIOAssignments } from '../../../src/app/blocks/io_lists.ts';
 import { dayMask, daysOfMask, updateTimschByIndex, xmlSetTimSch } from '../../../src/app/blocks/schedules.ts';
 import { clColorBlue, clColorGreen, clColorRed } from '../../../src/app/kit/kinds.ts';
-import { xml, xmlClear } from '../../../src/app/link/write.ts';
+import { xmlDoc, xmlClear } from '../../../src/app/kit/xml_writer.ts';
 import { getColor } from '../../../src/app/platform/dom.ts';
 import {
   allActive,
@@ -69,7 +69,7 @@ describe('day mask', () => {
     expect(input('H1T3W').value).toBe('31');
     xmlClear();
     xmlSetTimSch('H1', 'T', 3);
-    expect(xml).toMatch(/<W>94<\/W>/);
+    expect(xmlDoc.text()).toMatch(/<W>94<\/W>/);
   });
 });
 
@@ -107,7 +107,7 @@ describe('schedule styling by mode', () => {
     expect(input('P1T1B').disabled).toBe(true);
     xmlClear();
     xmlSetTimSch('P1', 'T', 1);
-    expect(xml).toMatch(/^<T1><M>0<\/M><B>25:99<\/B><E>6:00<\/E><W>\d+<\/W><T>40<\/T><\/T1>$/);
+    expect(xmlDoc.text()).toMatch(/^<T1><M>0<\/M><B>25:99<\/B><E>6:00<\/E><W>\d+<\/W><T>40<\/T><\/T1>$/);
   });
 
   it('offers only "not used" and "temperature" in a tank schedule', () => {

@@ -11,10 +11,12 @@ import {
   onUpdateWriteCommon,
   onWriteConf,
   sendCommand,
-  setXml,
   sign,
   updateNewUidVisibility,
-  xml,
+} from '../../../src/app/link/write.ts';
+import {
+  setXml,
+  xmlDoc,
   xmlClear,
   xmlSetCheck,
   xmlSetField,
@@ -22,7 +24,7 @@ import {
   xmlSetIP,
   xmlSetSel,
   xmlSetTag,
-} from '../../../src/app/link/write.ts';
+} from '../../../src/app/kit/xml_writer.ts';
 import { memoryCredentialStore, type PreferenceStore } from '../../../src/app/platform/prefs.ts';
 import {
   setHttpClient,
@@ -148,7 +150,7 @@ describe('document primitives', () => {
     xmlSetField('I1', 'V');
     xmlSetTag('/I1');
     xmlSetIP('IP', 2);
-    expect(xml).toBe(
+    expect(xmlDoc.text()).toBe(
       '<I1><DE>a&lt;b &amp; c&gt;d "q"</DE><A>1</A><S>2</S><V>21.5</V></I1><IP><B1>10</B1><B2>0</B2></IP>',
     );
   });
@@ -160,12 +162,12 @@ describe('authentication', () => {
     input('idUP').value = 'pw';
     setXml('<test><TST1>1</TST1></test>');
     sign();
-    expect(xml).toBe(
+    expect(xmlDoc.text()).toBe(
       '<test><TST1>1</TST1></test><sig>' +
         signDocument('<test><TST1>1</TST1></test>', 'ad<m&in', 'pw') +
         '</sig>',
     );
-    expect(xml).toMatch(/<sig>[0-9a-f]{64}<\/sig>$/);
+    expect(xmlDoc.text()).toMatch(/<sig>[0-9a-f]{64}<\/sig>$/);
   });
 
   it.each([
@@ -175,7 +177,7 @@ describe('authentication', () => {
     input('HS').value = hs;
     input('idUN').value = 'a<b';
     input('idUP').value = 'p&w';
-    sendCommand('learn', 'writeSensorLearnIndex', () => setXml(xml + '<LRN>1</LRN>'), 'done');
+    sendCommand('learn', 'writeSensorLearnIndex', () => setXml(xmlDoc.text() + '<LRN>1</LRN>'), 'done');
     expect(posts[0]?.path).toBe('/learn.xml');
     expect(posts[0]?.headers).toEqual({ 'Content-Type': 'text/xml' });
     expect(posts[0]?.body?.startsWith(start)).toBe(true);

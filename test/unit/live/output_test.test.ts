@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { clColorHighlight } from '../../../src/app/kit/kinds.ts';
 import { registerField } from '../../../src/app/kit/registry.ts';
-import { xml } from '../../../src/app/link/write.ts';
+import { xmlDoc } from '../../../src/app/kit/xml_writer.ts';
 import {
   addOutputTestCard,
   sensorLearnToXml,
@@ -65,7 +65,7 @@ describe('command documents', () => {
     setInput('HS', hs);
     setInput('OU2TST', state);
     testToXml(2);
-    expect(xml).toBe(doc);
+    expect(xmlDoc.text()).toBe(doc);
   });
 
   it.each([
@@ -74,6 +74,6 @@ describe('command documents', () => {
   ])('sensor search with secure %s → %s', (hs, doc) => {
     setInput('HS', hs);
     sensorLearnToXml();
-    expect(xml).toBe(doc);
+    expect(xmlDoc.text()).toBe(doc);
   });
 });
