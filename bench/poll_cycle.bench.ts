@@ -26,7 +26,7 @@ const exposeHooks: Plugin = {
       code +
       `
 import { onUpdateRead as __b1 } from './link/binding.ts';
-import { updateAfterMeasRead as __b2 } from './link/refresh.ts';
+import { updateAfterMeasRead as __b2 } from './boot/refresh.ts';
 import { setReadConf as __b3 } from './link/poll.ts';
 import { FieldRegistry as __b4 } from './kit/registry.ts';
 import { updateDashboard as __b5 } from './live/dashboard.ts';

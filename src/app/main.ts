@@ -1,4 +1,4 @@
 // Application entry: start-up builds the interface, loads the preferences and starts polling.
-import { startApp } from './link/startup.ts';
+import { startApp } from './boot/startup.ts';
 
 startApp();

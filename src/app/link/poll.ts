@@ -15,7 +15,7 @@ import { onUpdateRead } from './binding.ts';
 import { confRead } from './conf_read.ts';
 import { confirmDiscard, keepEditsAcross, takeBaseline } from './edits.ts';
 import { noteNewConnection, noteValuesBound, showFreshness } from './freshness.ts';
-import { updateAfterConfRead, updateAfterMeasRead } from './refresh.ts';
+import { updateAfterConfRead, updateAfterMeasRead } from '../boot/refresh.ts';
 import {
   cHttpGet,
   currentIp,

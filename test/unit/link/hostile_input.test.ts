@@ -25,7 +25,7 @@ import {
 } from '../../../src/app/kit/kinds.ts';
 import { getField, getFieldKind } from '../../../src/app/kit/registry.ts';
 import { isLedLit, onUpdateRead, onUpdateReadCallback } from '../../../src/app/link/binding.ts';
-import { progressValue, startApp } from '../../../src/app/link/startup.ts';
+import { progressValue, startApp } from '../../../src/app/boot/startup.ts';
 import { onUpdateWrite, onUpdateWriteCommon, replyOutcome } from '../../../src/app/link/write.ts';
 import { Loc } from '../../../src/app/loc/locale.ts';
 import { showAlert } from '../../../src/app/platform/ui.ts';

@@ -7,7 +7,7 @@ import { updateDashboard } from '../live/dashboard.ts';
 import { updateOutputTest } from '../live/output_test.ts';
 import { updateDhcp, updateNetworkSettings } from '../settings/settings_page.ts';
 import { updateOnlineChart } from '../stats/online_chart.ts';
-import { updateNewUidVisibility } from './write.ts';
+import { updateNewUidVisibility } from '../link/write.ts';
 
 function safely(name: string, fn: () => void): void {
   try {

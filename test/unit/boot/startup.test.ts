@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { nextProgress, progressValue, startApp } from '../../../src/app/link/startup.ts';
+import { nextProgress, progressValue, startApp } from '../../../src/app/boot/startup.ts';
 import { setHttpClient, type HttpClient } from '../../../src/app/platform/http.ts';
 import { memoryCredentialStore } from '../../../src/app/platform/prefs.ts';
 import { setCredentialStore } from '../../../src/app/shell/preferences.ts';

@@ -39,11 +39,11 @@ import { cIdDashboard, loadPageById, setNextPage, setPrevPage } from '../shell/p
 import { setPasswordNotSavedHandler, setPreferenceStore } from '../shell/preferences.ts';
 import { loadProfiles, newConnect, profile2Connection } from '../shell/profiles.ts';
 import { addPageStats } from '../stats/stats_pages.ts';
-import { setEditSource, takeBaseline } from './edits.ts';
-import { addPasswordDialog } from './login_dialog.ts';
-import { setConnectionInitialized, startClock } from './poll.ts';
+import { setEditSource, takeBaseline } from '../link/edits.ts';
+import { addPasswordDialog } from '../link/login_dialog.ts';
+import { setConnectionInitialized, startClock } from '../link/poll.ts';
 import { updateAfterConfRead, updateAfterMeasRead } from './refresh.ts';
-import { onSetNewUidVisibility } from './write.ts';
+import { onSetNewUidVisibility } from '../link/write.ts';
 
 export let progressValue = 0;
 export let profilesLoaded = false;
