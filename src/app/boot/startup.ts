@@ -43,6 +43,7 @@ import { setEditSource, takeBaseline } from '../link/edits.ts';
 import { addPasswordDialog } from '../link/login_dialog.ts';
 import { setConnectionInitialized, startClock } from '../link/poll.ts';
 import { updateAfterConfRead, updateAfterMeasRead } from './refresh.ts';
+import { wireLink } from './wiring.ts';
 import { onSetNewUidVisibility } from '../link/write.ts';
 
 export let progressValue = 0;
@@ -246,6 +247,7 @@ export async function onPlatformReady(): Promise<void> {
 
 /** At load, before the platform is ready. */
 export function startApp(): void {
+  wireLink();
   document.title = cAppName;
   const stack = byId('idNavigator');
   if (stack) initNavigator(stack);

@@ -7,10 +7,24 @@ import { addCheckRow, addInputRow } from '../kit/rows.ts';
 import { Loc } from '../loc/locale.ts';
 import { byId, el } from '../platform/dom.ts';
 import { closeDialog, makeLightDismiss, openDialog, showAlert } from '../platform/ui.ts';
-import { currentProfile, profiles, saveProfiles } from '../shell/profiles.ts';
-import { setCurrentLogin } from './write.ts';
+import { setCurrentLogin } from './login.ts';
 
 export const cIdDlgPassword = 'idDlgPassword';
+
+/** Where the login of the active profile is kept between runs. */
+export interface LoginStore {
+  /** The login saved with the active profile, or null when no profile is active. */
+  saved(): { username: string; password: string } | null;
+  /** Saves the login with the active profile ("" and "" forget it); false when it could not be stored. */
+  save(username: string, password: string): Promise<boolean>;
+}
+
+let store: LoginStore | null = null;
+
+/** Tells the dialog where "save on this device" keeps the login. */
+export function setLoginStore(s: LoginStore): void {
+  store = s;
+}
 
 /** The action the dialog runs after OK, and its argument. */
 let writeFunc: ((index: number) => void) | null = null;
@@ -119,18 +133,11 @@ export async function onUidSet(): Promise<void> {
   }
   hidePasswordDialog();
   setCurrentLogin(user, password);
-  const p = profiles[currentProfile];
+  const saved = store?.saved();
   let saving: Promise<boolean> | undefined;
-  if (p) {
-    if (input('idAuthSave')?.checked) {
-      p.username = user;
-      p.password = password;
-      saving = saveProfiles();
-    } else if (p.username !== '' || p.password !== '') {
-      p.username = '';
-      p.password = '';
-      saving = saveProfiles();
-    }
+  if (store && saved) {
+    if (input('idAuthSave')?.checked) saving = store.save(user, password);
+    else if (saved.username !== '' || saved.password !== '') saving = store.save('', '');
   }
   const action = writeFunc;
   if (action) action(writeIndex);

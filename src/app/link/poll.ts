@@ -7,19 +7,13 @@ import { language, Loc } from '../loc/locale.ts';
 import { byId, setAttrIfChanged, setDisabled, setTextIfChanged } from '../platform/dom.ts';
 import { now, startTimer, timerSlot } from '../platform/timers.ts';
 import { closeMenu, showAlert } from '../platform/ui.ts';
-import { currentStats, readKivo } from '../shell/pages.ts';
-import { currentName } from '../shell/profiles.ts';
-import { onReadKivoConf, onReadKivoVal } from '../settings/kivo_page.ts';
-import { onReadStat } from '../stats/stat_docs.ts';
 import { onUpdateRead } from './binding.ts';
 import { confRead } from './conf_read.ts';
 import { confirmDiscard, keepEditsAcross, takeBaseline } from './edits.ts';
 import { noteNewConnection, noteValuesBound, showFreshness } from './freshness.ts';
-import { updateAfterConfRead, updateAfterMeasRead } from '../boot/refresh.ts';
 import {
   cHttpGet,
-  currentIp,
-  currentPort,
+  connection,
   getHttpReadyState,
   isCurrentReply,
   nextIndex,
@@ -61,6 +55,40 @@ export let timerSensorLearn = 0;
 export const timerFill: number[] = Array.from({ length: cPools }, () => 0);
 /** Measurement requests sent; drives the activity cursor. */
 export let timerCursor = 0;
+
+type Hook = () => void;
+
+// What the pages do at the points of the poll; the composition root registers them, the link knows none.
+const hooks = {
+  measReply: [] as Hook[],
+  shownPageReads: [] as Hook[],
+  confBound: [] as Hook[],
+  confReply: [] as Hook[],
+};
+
+function run(list: readonly Hook[]): void {
+  for (const fn of list) fn();
+}
+
+/** The points of the poll where pages refresh or read; each runs its hooks in the order registered. */
+export const pollHooks = {
+  /** After every good measurement reply of a supported controller: the page refreshes. */
+  afterMeasReply(fn: Hook): void {
+    hooks.measReply.push(fn);
+  },
+  /** After a good measurement reply while no configuration read is pending: what the shown page reads. */
+  shownPageReads(fn: Hook): void {
+    hooks.shownPageReads.push(fn);
+  },
+  /** A configuration reply has been bound: the page refreshes, before the edits' baseline is taken. */
+  afterConfBound(fn: Hook): void {
+    hooks.confBound.push(fn);
+  },
+  /** After a bound configuration reply and its baseline: the reads that follow it. */
+  afterConfReply(fn: Hook): void {
+    hooks.confReply.push(fn);
+  },
+};
 
 const measSlot = timerSlot('measurement read');
 const clockSlot = timerSlot('clock tick');
@@ -172,7 +200,12 @@ export function updateStatusLine(): void {
   const run = byId('idConnRun');
   const text = byId('idConnText');
   setTextIfChanged(run, cursorSymbols[timerCursor % 4] ?? '-');
-  setTextIfChanged(text, s.text + ' ' + connectionLabel(currentName, currentIp, currentPort));
+  setTextIfChanged(
+    text,
+    s.text +
+      ' ' +
+      connectionLabel(connection.currentName(), connection.currentIp(), connection.currentPort()),
+  );
   setTone(run, s.tone);
   setTone(text, s.tone);
   showFreshness(timerMeas, cRetryTicks);
@@ -268,13 +301,10 @@ export function onUpdateReadMeas(request: HttpRequest, index: number): void {
       versionMismatchShown = true;
       showAlert(Loc.MsgInfo, Loc.MsgVersionMismatchAlert);
     }
-    updateAfterMeasRead();
+    run(hooks.measReply);
     if (readConf) {
       if (!confReadOut) onReadConf(true);
-    } else {
-      if (currentStats !== '') onReadStat();
-      if (readKivo) onReadKivoVal();
-    }
+    } else run(hooks.shownPageReads);
     if (!measMarked) {
       measMarked = true;
       performance.mark?.('corvella-first-good-reply');
@@ -321,12 +351,12 @@ export function onUpdateReadConf(request: HttpRequest, index: number): void {
       if (!bound) return;
       confRead.noteBound();
       try {
-        updateAfterConfRead();
+        run(hooks.confBound);
       } finally {
         takeBaseline();
       }
     });
-    if (bound) onReadKivoConf();
+    if (bound) run(hooks.confReply);
   } finally {
     // The configuration has arrived; a failing page must not make it be read again every second.
     if (bound) readConf = false;

@@ -14,13 +14,29 @@ export {
 export type { HttpRequest } from '../platform/http.ts';
 export { getXmlResponse } from '../platform/http.ts';
 
-/** The controller's address and HTTP port, set from the active profile. */
-export let currentIp = cDefaultIp;
-export let currentPort = cDefaultPort;
+// The controller of the current connection, set from the active profile.
+let currentName = '';
+let currentIp = cDefaultIp;
+let currentPort = cDefaultPort;
 
-export function setConnectionTarget(ip: string, port: string): void {
+/** The current connection: the profile's name, the controller's address and HTTP port. */
+export const connection = {
+  currentName(): string {
+    return currentName;
+  },
+  currentIp(): string {
+    return currentIp;
+  },
+  currentPort(): string {
+    return currentPort;
+  },
+};
+
+/** Makes the controller at `ip`:`port`, of the profile named `name`, the current connection's. */
+export function setConnectionTarget(ip: string, port: string, name = ''): void {
   currentIp = ip;
   currentPort = port;
+  currentName = name;
 }
 
 /** One counter per request kind; a sender increments it, a handler drops replies of older values. */

@@ -1,7 +1,6 @@
 // Writing to the controller: the login gate, authentication by signature or
 // by the login inside the document, posting, and the reply codes with their alerts.
 import { compatibleVersion, supportedProduct } from '../app_def.ts';
-import { confToXml } from '../blocks/conf_doc.ts';
 import { getField } from '../kit/registry.ts';
 import {
   inputValue,
@@ -19,6 +18,7 @@ import { closeMenu, showAlert } from '../platform/ui.ts';
 import { documentPath, cXmlNodeAccept, cXmlNodeConf } from '../../common/documents.ts';
 import { sign as signDocument, sigElement } from '../../common/sign.ts';
 import { confRead } from './conf_read.ts';
+import { clearCurrentPassword, currentLogin, isSecureHttp, setCurrentLogin } from './login.ts';
 import { editsOnTheirWay } from './edits.ts';
 import { showPasswordDialog } from './login_dialog.ts';
 import { cIdButtonWriteConf, resetTimerWrite, setButtonAttr, setReadConf } from './poll.ts';
@@ -45,29 +45,6 @@ function setInputValue(id: string, value: string): void {
 }
 
 // ---- Login and authentication ----
-
-/** Secure operation: documents are signed instead of carrying the login. */
-export function isSecureHttp(): boolean {
-  const hs = field('HS');
-  const v = hs instanceof HTMLInputElement ? hs.value : '1';
-  return v !== '0';
-}
-
-/** The current login used for writing on this connection. */
-export function currentLogin(): { user: string; password: string } {
-  return { user: inputValue('idUN'), password: inputValue('idUP') };
-}
-
-/** Makes a user name and password the current login. */
-export function setCurrentLogin(user: string, password: string): void {
-  setInputValue('idUN', user);
-  setInputValue('idUP', password);
-}
-
-/** Clears the current password, so that the next write asks for the login again. */
-export function clearCurrentPassword(): void {
-  setInputValue('idUP', '');
-}
 
 /** Outside secure operation, the login inside the document: `UN` and `UP`, before the closing root tag. */
 export function xmlSetLogin(): void {
@@ -103,6 +80,8 @@ export function onInputUid(func: WriteAction, index: number): void {
   if (inputValue('idUP') !== '') func(index);
   else showPasswordDialog(func, index);
 }
+
+export { clearCurrentPassword, currentLogin, isSecureHttp, setCurrentLogin } from './login.ts';
 
 // ---- Posting and replies ----
 
@@ -203,6 +182,14 @@ export function onConfWritten(fn: (sent: string) => void): void {
   writtenHooks.push(fn);
 }
 
+// Builds the configuration document from the fields; the composition root names the pages' builder.
+let confDocument: (() => string) | null = null;
+
+/** Tells the write road how the configuration document is built from the fields. */
+export function setConfDocument(build: () => string): void {
+  confDocument = build;
+}
+
 // The document of the configuration write on its way.
 let sentConf = '';
 // Called once that write is stored: the edits it carried are no longer the user's to keep.
@@ -217,9 +204,9 @@ export function onWriteConfClick(): void {
 /** Builds, signs and sends the configuration document. */
 export function onWriteConf(_index: number): void {
   // The login dialog may have stood open while the connection changed.
-  if (!confRead.isRead()) return;
+  if (!confRead.isRead() || !confDocument) return;
   xmlClear();
-  const text = confToXml();
+  const text = confDocument();
   if (typeof text === 'string' && text !== '') setXml(text);
   sentConf = xmlDoc.text();
   sentEdits = editsOnTheirWay();

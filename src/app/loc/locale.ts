@@ -3,8 +3,6 @@ import { LocEN, type LocKey, type LocTable } from './en.ts';
 
 export type { LocKey, LocTable };
 export { LocCZ, LocEN };
-// The date form follows the language code: callers pass the current `language`.
-export { formatDate } from '../kit/format.ts';
 
 /** Supported language codes, in order. */
 export const LangList: readonly string[] = ['en', 'cz'];

@@ -5,6 +5,7 @@ import { LocEN } from '../loc/locale.ts';
 import { byId } from '../platform/dom.ts';
 import { closeMenu } from '../platform/ui.ts';
 import { confirmDiscard } from '../link/edits.ts';
+import type { LoginStore } from '../link/login_dialog.ts';
 import { onNewConnection } from '../link/poll.ts';
 import { resetRequestCounters, setConnectionTarget } from '../link/transport.ts';
 import { enabledPages, setEnabledPages } from './pages.ts';
@@ -26,8 +27,6 @@ export const profiles: ConnectionProfile[] = [];
 export let profileCount = cMinProfiles;
 /** Index of the active profile, counted from 0. */
 export let currentProfile = 0;
-/** Name of the profile of the current connection. */
-export let currentName = '';
 /** The dashboard options: animations, then show inactive blocks, each "1" or "0". */
 export let dashboardSettings = cDefDashboardSettings;
 
@@ -133,6 +132,20 @@ export async function saveProfiles(): Promise<boolean> {
   return true;
 }
 
+/** The login dialog's store: the login saved with the active profile, written with every key. */
+export const profileLoginStore: LoginStore = {
+  saved() {
+    return profiles[currentProfile] ?? null;
+  },
+  save(username, password) {
+    const p = profiles[currentProfile];
+    if (!p) return Promise.resolve(false);
+    p.username = username;
+    p.password = password;
+    return saveProfiles();
+  },
+};
+
 /** Sets the dashboard options and writes dashboard_settings alone. */
 export async function setDashboardSettings(value: string): Promise<void> {
   dashboardSettings = value;
@@ -152,8 +165,7 @@ function setInput(id: string, value: string): void {
 export function profile2Connection(): void {
   if (currentProfile >= profileCount) currentProfile = 0;
   const p = profiles[currentProfile] ?? emptyProfile();
-  currentName = p.name;
-  setConnectionTarget(p.ip === '' ? cDefaultIp : p.ip, p.port === '' ? cDefaultPort : p.port);
+  setConnectionTarget(p.ip === '' ? cDefaultIp : p.ip, p.port === '' ? cDefaultPort : p.port, p.name);
   setInput('idInputUN', p.username);
   setInput('idInputUP', p.password);
   const save = byId<HTMLInputElement>('idAuthSave');
@@ -207,6 +219,5 @@ export function resetProfilesForTest(): void {
   for (let i = 0; i < cMaxProfiles; i++) profiles[i] = emptyProfile();
   profileCount = cMinProfiles;
   currentProfile = 0;
-  currentName = '';
   dashboardSettings = cDefDashboardSettings;
 }

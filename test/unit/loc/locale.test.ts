@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import * as locale from '../../../src/app/loc/locale.ts';
-import { LocCZ, LocEN, Loc, language, setLocale, formatDate } from '../../../src/app/loc/locale.ts';
+import { formatDate } from '../../../src/app/kit/format.ts';
+import { LocCZ, LocEN, Loc, language, setLocale } from '../../../src/app/loc/locale.ts';
 
 const newYear2000 = new Date(2000, 0, 1);
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentIp, currentPort } from '../../../src/app/link/transport.ts';
+import { connection } from '../../../src/app/link/transport.ts';
 import { memoryCredentialStore, type PreferenceStore } from '../../../src/app/platform/prefs.ts';
 import {
   initNavigator,
@@ -97,7 +97,7 @@ describe('connection settings page', () => {
     button('idSettingsSaveButton').click();
     expect(topPage()?.id).toBe('idBase');
     expect(profiles[0]).toMatchObject({ name: 'Cottage', ip: '', port: '' });
-    expect([currentIp, currentPort]).toEqual(['192.168.2.200', '80']);
+    expect([connection.currentIp(), connection.currentPort()]).toEqual(['192.168.2.200', '80']);
     await vi.waitFor(() => expect(stored.get('profile10_username')).toBe(''));
     expect(stored.get('profile1_name')).toBe('Cottage');
   });

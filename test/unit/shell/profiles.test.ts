@@ -12,7 +12,7 @@ import {
   resetProfilesForTest,
   saveProfiles,
 } from '../../../src/app/shell/profiles.ts';
-import { currentIp, currentPort } from '../../../src/app/link/transport.ts';
+import { connection } from '../../../src/app/link/transport.ts';
 
 /** A store over a Map that records every write and can refuse one key. */
 function mapStore(initial: Record<string, string> = {}, refuse?: string) {
@@ -108,7 +108,7 @@ describe('loading the preference keys', () => {
     expect(currentProfile).toBe(6);
     profile2Connection();
     expect(currentProfile).toBe(0);
-    expect([currentIp, currentPort]).toEqual(['192.168.2.200', '80']);
+    expect([connection.currentIp(), connection.currentPort()]).toEqual(['192.168.2.200', '80']);
   });
 
   it('reads a mask of 0x0105 as heat pump 1, heating circuit 1 and the settings page', async () => {

@@ -1,0 +1,27 @@
+// The link's hooks, filled with the pages: what the poll does after each reply, which documents the shown
+// page reads, the configuration document the write road sends, and where the login dialog saves a login.
+import { confToXml } from '../blocks/conf_doc.ts';
+import { setLoginStore } from '../link/login_dialog.ts';
+import { pollHooks } from '../link/poll.ts';
+import { setConfDocument } from '../link/write.ts';
+import { onReadKivoConf, onReadKivoVal } from '../settings/kivo_page.ts';
+import { profileLoginStore } from '../shell/profiles.ts';
+import { onReadStat } from '../stats/stat_docs.ts';
+import { updateAfterConfRead, updateAfterMeasRead } from './refresh.ts';
+
+let wired = false;
+
+/** Registers the pages with the link, once. */
+export function wireLink(): void {
+  if (wired) return;
+  wired = true;
+  pollHooks.afterMeasReply(updateAfterMeasRead);
+  // Each reader checks that its page is the one shown: the statistics document, the remote stations.
+  pollHooks.shownPageReads(onReadStat);
+  pollHooks.shownPageReads(onReadKivoVal);
+  pollHooks.afterConfBound(updateAfterConfRead);
+  // The remote-station configuration completes every configuration read.
+  pollHooks.afterConfReply(onReadKivoConf);
+  setConfDocument(confToXml);
+  setLoginStore(profileLoginStore);
+}
