@@ -8,7 +8,7 @@ import { loadPageById } from '../src/app/shell/pages.ts';
 import { onUpdateReadCallback } from '../src/app/link/binding.ts';
 import { setConnectionTarget } from '../src/app/link/transport.ts';
 import { updateChartVerticalRange } from '../src/app/stats/line_chart.ts';
-import { chartStatOnline, updateStatOnlineChart } from '../src/app/stats/online_chart.ts';
+import { onlineChart, updateStatOnlineChart } from '../src/app/stats/online_chart.ts';
 import { onReadStat } from '../src/app/stats/stat_docs.ts';
 import { addPageStats } from '../src/app/stats/stats_pages.ts';
 
@@ -89,7 +89,7 @@ async function run(): Promise<ChartFigures> {
   loadPageById('idStatChart');
   await frame();
   await frame();
-  const chart = chartStatOnline;
+  const chart = onlineChart.chart();
   if (!chart) throw new Error('no real-time chart');
   const texts = chartDocs(60);
   const parser = new DOMParser();

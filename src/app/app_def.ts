@@ -95,9 +95,25 @@ export const cUsePWMCapture: number = 1;
 export const cUseRS485: number = 0;
 
 // Check results: connection state, kept across new connections until a reply with a firmware version.
-export let supportedProduct = true;
-export let compatibleVersion = true;
-export let appVersionNumberDetermined = 0;
+let supportedProduct = true;
+let compatibleVersion = true;
+let appVersionNumberDetermined = 0;
+
+/** What the last reply with a firmware version told of the controller; changed by the setters below. */
+export const firmware = {
+  /** The product is one this app supports. */
+  supported(): boolean {
+    return supportedProduct;
+  },
+  /** The firmware version is one this app can write to. */
+  compatible(): boolean {
+    return compatibleVersion;
+  },
+  /** The application version number read from the controller, 0 before one is known. */
+  versionNumber(): number {
+    return appVersionNumberDetermined;
+  },
+};
 
 export function setSupportedProduct(v: boolean): void {
   supportedProduct = v;

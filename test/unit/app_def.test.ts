@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import {
-  appVersionNumberDetermined,
   cAppVersion,
   cAppVersionNumber,
   cMaxDestMapCount,
   cMaxIOListLength,
   cOutputs,
   cTemps,
+  firmware,
   getInputBinName,
   getInputPowerName,
   getInputTempName,
@@ -91,14 +91,14 @@ describe('compatibility check', () => {
     ['x3.3', 0, false, 0],
   ])('firmware %s with WV %d: %s (determined %i)', (fw, wv, ok, determined) => {
     expect(isCompatibleVersion(fw, wv)).toBe(ok);
-    expect(appVersionNumberDetermined).toBe(determined);
+    expect(firmware.versionNumber()).toBe(determined);
   });
 
   it('forgets an old firmware once a controller answers with its configuration version', () => {
     isCompatibleVersion('2.0', 0);
-    expect(appVersionNumberDetermined).toBe(200);
+    expect(firmware.versionNumber()).toBe(200);
     isCompatibleVersion('2.5', 5);
-    expect(appVersionNumberDetermined).toBe(0);
+    expect(firmware.versionNumber()).toBe(0);
   });
 });
 

@@ -55,7 +55,7 @@ import {
   cPMSolidFuel1,
   cPMStateDups,
   cPMTank1,
-  enabledPages,
+  shownPage,
 } from '../shell/pages.ts';
 import { xmlSetEquitherm } from './equitherm.ts';
 import { isChecked } from './field_values.ts';
@@ -241,7 +241,7 @@ function writeSettings(): void {
 let allPages = false;
 
 function enabled(bit: number): boolean {
-  return allPages || (enabledPages & bit) !== 0;
+  return allPages || (shownPage.enabledPages() & bit) !== 0;
 }
 
 const heatingBits = [cPMHeating1, cPMHeating2];

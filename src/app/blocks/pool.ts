@@ -1,6 +1,6 @@
 // The pool page: heating the pool water, filtering by water temperature, refilling from a level sensor,
 // and the manual refill command. The block check box switches the heating section only.
-import { compatibleVersion, cPools, cPoolTimSchCount, supportedProduct } from '../app_def.ts';
+import { cPools, cPoolTimSchCount, firmware } from '../app_def.ts';
 import { cDegC, cTiZero } from '../kit/kinds.ts';
 import { registerField } from '../kit/registry.ts';
 import { addCheckRow } from '../kit/rows.ts';
@@ -154,7 +154,7 @@ export function onUpdateFill(request: HttpRequest, index: number): void {
 
 /** The refill button: only a supported, compatible controller is asked, after the login gate. */
 export function onFillClick(ev: Event): void {
-  if (!supportedProduct || !compatibleVersion) return;
+  if (!firmware.supported() || !firmware.compatible()) return;
   const b = ev.currentTarget;
   const pool = b instanceof HTMLElement ? Number(b.getAttribute(attrTarget)) : 0;
   if (pool >= 1) onInputUid(onFill, pool);

@@ -1,6 +1,6 @@
 // The page refreshes after a measurement reply and after a configuration reply, in their fixed order.
 // A refresh that fails is reported and the next one still runs, so one page cannot stop the poll.
-import { appVersionNumberDetermined } from '../app_def.ts';
+import { firmware } from '../app_def.ts';
 import { updateIOAssignments } from '../blocks/io_lists.ts';
 import { getField } from '../kit/registry.ts';
 import { updateDashboard } from '../live/dashboard.ts';
@@ -35,7 +35,7 @@ export function updateAfterConfRead(): void {
   safely('updateDhcp', updateDhcp);
   safely('updateNetworkSettings', () => updateNetworkSettings(true));
   // Old firmware keeps the hot-water input in another place; its select is reset to "unassigned".
-  if (appVersionNumberDetermined > 0 && appVersionNumberDetermined <= 200) {
+  if (firmware.versionNumber() > 0 && firmware.versionNumber() <= 200) {
     const hwai = getField<HTMLSelectElement>('HWAI');
     if (hwai && hwai.options.length > 0 && hwai.selectedIndex !== 0) hwai.selectedIndex = 0;
   }

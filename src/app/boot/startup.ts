@@ -46,12 +46,20 @@ import { updateAfterConfRead, updateAfterMeasRead } from './refresh.ts';
 import { wireLink } from './wiring.ts';
 import { onSetNewUidVisibility } from '../link/write.ts';
 
-export let progressValue = 0;
-export let profilesLoaded = false;
-export let mainPageLoaded = false;
-export let interfaceLoadCounter = 0;
-export let interfaceLoaded = false;
-export let interfaceLoadDelay = 0;
+let progressValue = 0;
+let profilesLoaded = false;
+let mainPageLoaded = false;
+let interfaceLoadCounter = 0;
+let interfaceLoaded = false;
+let interfaceLoadDelay = 0;
+
+/** How far start-up has come. */
+export const startupState = {
+  /** The progress bar's value, 0 to 100; 100 once the application is shown. */
+  progress(): number {
+    return progressValue;
+  },
+};
 
 /** The page builders, in the order of the page table. */
 export const cInterfaceLoadFunctions: readonly (() => void)[] = [

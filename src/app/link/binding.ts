@@ -25,7 +25,7 @@ import {
   getValueKind,
 } from '../kit/kinds.ts';
 import { FieldRegistry, getField, getFieldKind } from '../kit/registry.ts';
-import { Loc, language } from '../loc/locale.ts';
+import { currentLocale, Loc } from '../loc/locale.ts';
 import { getColor, setAttrIfChanged, setColor, setTextIfChanged } from '../platform/dom.ts';
 import { getXmlResponse, type HttpRequest } from '../platform/http.ts';
 
@@ -286,7 +286,10 @@ function setValueText(field: HTMLElement, text: string): void {
     }
     case cValueClassDate: {
       const d = parseDateEN(text);
-      setTextIfChanged(field, Number.isNaN(d.getTime()) ? fieldPlaceholder(field) : formatDate(d, language));
+      setTextIfChanged(
+        field,
+        Number.isNaN(d.getTime()) ? fieldPlaceholder(field) : formatDate(d, currentLocale.language()),
+      );
       break;
     }
     case cValueClassStatTime: {

@@ -1,9 +1,9 @@
 // Connection supervision: the measurement poll, the one-second clock with its counters, the command
 // buttons and the status line, and the configuration read that follows a good measurement reply.
-import { compatibleVersion, cPools, setAppVersionNumberDetermined, supportedProduct } from '../app_def.ts';
+import { cPools, firmware, setAppVersionNumberDetermined } from '../app_def.ts';
 import { formatDate, formatTime } from '../kit/format.ts';
 import { getField } from '../kit/registry.ts';
-import { language, Loc } from '../loc/locale.ts';
+import { currentLocale, Loc } from '../loc/locale.ts';
 import { byId, setAttrIfChanged, setDisabled, setTextIfChanged } from '../platform/dom.ts';
 import { now, startTimer, timerSlot } from '../platform/timers.ts';
 import { closeMenu, showAlert } from '../platform/ui.ts';
@@ -35,26 +35,38 @@ export const cWriteWaitTicks = 8;
 export const cSensorLearnWaitTicks = 8;
 export const cFillWaitTicks = 5;
 
-/** Start-up has finished and a connection target is set; before that nothing is polled. */
-export let connectionInitialized = false;
-/** A good measurement reply has come since the last new connection or Reload. */
-export let connected = false;
-/** A configuration read is pending. */
-export let readConf = false;
+// Start-up has finished and a connection target is set; before that nothing is polled.
+let connectionInitialized = false;
+// A good measurement reply has come since the last new connection or Reload.
+let connected = false;
+// A configuration read is pending.
+let readConf = false;
 /**
  * A configuration read is on its way. The automatic read waits for it: sending another would make its
  * reply stale, so a controller slower than the poll would never get its configuration read.
  */
 let confReadOut = false;
-export let versionMismatchShown = false;
-export let timerMeas = 0;
-export let timerRead = 0;
-export let timerWrite = 0;
-export let timerSensorLearn = 0;
+let versionMismatchShown = false;
+let timerMeas = 0;
+let timerRead = 0;
+let timerWrite = 0;
+let timerSensorLearn = 0;
 /** Ticks since the last fill command, one per pool (index = pool number - 1). */
 export const timerFill: number[] = Array.from({ length: cPools }, () => 0);
 /** Measurement requests sent; drives the activity cursor. */
-export let timerCursor = 0;
+let timerCursor = 0;
+
+/** What the poll knows of the connection; only this module changes it. */
+export const pollState = {
+  /** A good measurement reply has come since the last new connection or Reload. */
+  connected(): boolean {
+    return connected;
+  },
+  /** A configuration read is pending. */
+  readConf(): boolean {
+    return readConf;
+  },
+};
 
 type Hook = () => void;
 
@@ -189,14 +201,14 @@ function setTone(e: HTMLElement | null, tone: string): void {
 function updateWriteButton(): void {
   const btn = byId(cIdButtonWriteConf);
   if (!confRead.isRead()) setButtonAttr(cIdButtonWriteConf, false);
-  else if (supportedProduct && compatibleVersion && timerWrite >= cWriteWaitTicks)
+  else if (firmware.supported() && firmware.compatible() && timerWrite >= cWriteWaitTicks)
     setButtonAttr(cIdButtonWriteConf, true);
   setAttrIfChanged(btn, 'title', confRead.isRead() ? Loc.BtnWrite : Loc.WriteNeedsRead);
 }
 
 /** Redraws the cursor, the status text and the freshness of the values. */
 export function updateStatusLine(): void {
-  const s = statusOf(timerMeas, connected, supportedProduct, compatibleVersion);
+  const s = statusOf(timerMeas, connected, firmware.supported(), firmware.compatible());
   const run = byId('idConnRun');
   const text = byId('idConnText');
   setTextIfChanged(run, cursorSymbols[timerCursor % 4] ?? '-');
@@ -229,7 +241,7 @@ function hideSplash(): void {
 /** The one-second clock tick. */
 export function timerDate(): void {
   const d = now();
-  setTextIfChanged(getField('DaC') ?? byId('DaC'), formatDate(d, language));
+  setTextIfChanged(getField('DaC') ?? byId('DaC'), formatDate(d, currentLocale.language()));
   setTextIfChanged(getField('TiC') ?? byId('TiC'), formatTime(d));
 
   timerMeas++;
@@ -237,20 +249,20 @@ export function timerDate(): void {
     setButtonAttr(cIdButtonMeas, true);
     if (connectionInitialized && timerMeas % cRetryTicks === 0) startMeasRead(cRetryDelay);
   }
-  if (supportedProduct) {
+  if (firmware.supported()) {
     timerRead++;
     if (timerRead >= cReadWaitTicks) setButtonAttr(cIdButtonReadConf, true);
   } else setButtonAttr(cIdButtonReadConf, false);
-  if (supportedProduct && compatibleVersion) {
+  if (firmware.supported() && firmware.compatible()) {
     timerWrite++;
     updateWriteButton();
   } else setButtonAttr(cIdButtonWriteConf, false);
-  if (supportedProduct) {
+  if (firmware.supported()) {
     timerSensorLearn++;
     if (timerSensorLearn >= cSensorLearnWaitTicks) setButtonAttr(cIdButtonSensorLearn, true);
   } else setButtonAttr(cIdButtonSensorLearn, false);
   for (let i = 1; i <= timerFill.length; i++) {
-    if (supportedProduct && compatibleVersion) {
+    if (firmware.supported() && firmware.compatible()) {
       const t = (timerFill[i - 1] ?? 0) + 1;
       timerFill[i - 1] = t;
       if (t >= cFillWaitTicks) setButtonAttr(cIdButtonFill + i, true);
@@ -289,7 +301,7 @@ export function onUpdateReadMeas(request: HttpRequest, index: number): void {
     connected = true;
     timerMeas = 0;
     setButtonAttr(cIdButtonMeas, false);
-    if (!supportedProduct) {
+    if (!firmware.supported()) {
       if (connectionInitialized) updateStatusLine();
       return;
     }
@@ -297,7 +309,7 @@ export function onUpdateReadMeas(request: HttpRequest, index: number): void {
     // Back from silence: the controller may have restarted or been changed from elsewhere.
     if (wasSilent && !readConf && confRead.isRead()) rereadConf();
     if (connectionInitialized) updateStatusLine();
-    if (!compatibleVersion && !versionMismatchShown) {
+    if (!firmware.compatible() && !versionMismatchShown) {
       versionMismatchShown = true;
       showAlert(Loc.MsgInfo, Loc.MsgVersionMismatchAlert);
     }

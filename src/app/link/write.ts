@@ -1,6 +1,6 @@
 // Writing to the controller: the login gate, authentication by signature or
 // by the login inside the document, posting, and the reply codes with their alerts.
-import { compatibleVersion, supportedProduct } from '../app_def.ts';
+import { firmware } from '../app_def.ts';
 import { getField } from '../kit/registry.ts';
 import {
   inputValue,
@@ -12,7 +12,7 @@ import {
   xmlSetTag,
   xmlSetTagByInput,
 } from '../kit/xml_writer.ts';
-import { cErrUId, Loc } from '../loc/locale.ts';
+import { currentLocale, Loc } from '../loc/locale.ts';
 import { byId, setHidden } from '../platform/dom.ts';
 import { closeMenu, showAlert } from '../platform/ui.ts';
 import { documentPath, cXmlNodeAccept, cXmlNodeConf } from '../../common/documents.ts';
@@ -148,7 +148,7 @@ export function replyOutcome(code: string | undefined, infMsg: string, errMsg: s
     case '1':
       return { message: errMsg, clearPassword: false, result: 2 };
     case '2':
-      return { message: cErrUId, clearPassword: true, result: 1 };
+      return { message: currentLocale.errUId(), clearPassword: true, result: 1 };
     case '3':
       return { message: Loc.ErrNewUid, clearPassword: false, result: 1 };
     case '4':
@@ -198,7 +198,7 @@ let sentEdits: () => void = () => {};
 /** The menu's Write; only this connection's configuration, read from the controller, is written. */
 export function onWriteConfClick(): void {
   closeMenu();
-  if (supportedProduct && compatibleVersion && confRead.isRead()) onInputUid(onWriteConf, 0);
+  if (firmware.supported() && firmware.compatible() && confRead.isRead()) onInputUid(onWriteConf, 0);
 }
 
 /** Builds, signs and sends the configuration document. */

@@ -5,10 +5,10 @@ import '../styles/dashboard.css';
 import { cHeatings, cInverters, cPools, cRegDiffs, cSolidFuels, cTanks, cTemps } from '../app_def.ts';
 import { clColorOff, cPx, cTx } from '../kit/kinds.ts';
 import { confRead } from '../link/conf_read.ts';
-import { readConf } from '../link/poll.ts';
+import { pollState } from '../link/poll.ts';
 import { Loc } from '../loc/locale.ts';
 import { addPage, addPageBlock, loadPageById } from '../shell/pages.ts';
-import { dashboardSettings, setDashboardSettings } from '../shell/profiles.ts';
+import { profileState, setDashboardSettings } from '../shell/profiles.ts';
 import {
   buildDiffRegCard,
   buildHeatingCard,
@@ -113,7 +113,7 @@ export function isTempValid(select: Field, withConstant = false): boolean {
  * or a read is pending, since the marks follow from its input assignments.
  */
 export function getGuessedTemp(text: string, present: boolean): string {
-  return guessedText(text, present, readConf || !confRead.isRead());
+  return guessedText(text, present, pollState.readConf() || !confRead.isRead());
 }
 
 // Readings repeat from poll to poll; their texts are worked out once.
@@ -306,11 +306,11 @@ export function updateDashboard(): void {
 
 // ---- Options ----
 
-/** Sets the two option boxes from `dashboardSettings`; a position is on only when it is "1". */
+/** Sets the two option boxes from the dashboard options; a position is on only when it is "1". */
 export function loadDashboardSettings(): void {
   if (!settings) return;
-  settings.animations.checked = dashboardSettings.charAt(0) === '1';
-  settings.inactiveBlocks.checked = dashboardSettings.charAt(1) === '1';
+  settings.animations.checked = profileState.dashboardSettings().charAt(0) === '1';
+  settings.inactiveBlocks.checked = profileState.dashboardSettings().charAt(1) === '1';
 }
 
 /** Rebuilds the options text from the boxes, animations first, and stores it. */

@@ -21,7 +21,7 @@ import { formatDate } from '../kit/format.ts';
 import { cClsSingleLine, cDegC, cTZero, cValueClassDate, cValueClassTemp, cZero } from '../kit/kinds.ts';
 import { registerField } from '../kit/registry.ts';
 import { addInputRow, addIORow, addLedRow, addTempInputRow, addValueRow } from '../kit/rows.ts';
-import { language, Loc } from '../loc/locale.ts';
+import { currentLocale, Loc } from '../loc/locale.ts';
 import { el } from '../platform/dom.ts';
 import { addPage, addPageBlock } from '../shell/pages.ts';
 
@@ -74,7 +74,7 @@ function addErrorCard(grid: HTMLElement): void {
 function addOtherCard(grid: HTMLElement): void {
   const card = addCard(grid, Loc.OtherStats, 2);
   card.classList.add('mv-other');
-  const firstDay = formatDate(new Date(2000, 0, 1), language);
+  const firstDay = formatDate(new Date(2000, 0, 1), currentLocale.language());
   addInputRow(card, 'DE', Loc.ConfigName, undefined, '', false, '', cDescMaxLength, cDescMaxLength);
   addValueRow(card, 'FW', Loc.OsVersion, '', '');
   addValueRow(card, 'SN', Loc.OsSerial, cZero, '');

@@ -1,7 +1,7 @@
 // The output test and the sensor search: two short command documents posted through the login gate, and
 // the test buttons that show the test state the controller reports with every measurement.
 import '../styles/live.css';
-import { cIntOutputs, cOutputs, getOutputName, supportedProduct } from '../app_def.ts';
+import { cIntOutputs, cOutputs, firmware, getOutputName } from '../app_def.ts';
 import { addCard } from '../kit/cards.ts';
 import { mathGetNumber } from '../kit/format.ts';
 import { cClsSingleLine, clColorHighlight } from '../kit/kinds.ts';
@@ -77,7 +77,7 @@ export function onUpdateTest(req: HttpRequest, index: number): void {
 }
 
 export function onTestClick(e: Event): void {
-  if (!supportedProduct) return;
+  if (!firmware.supported()) return;
   const btn = e.currentTarget instanceof HTMLElement ? e.currentTarget : null;
   const index = Number(btn?.dataset.index);
   if (index >= 1) onInputUid(onTest, index);
@@ -140,7 +140,7 @@ export function onUpdateSensorLearn(req: HttpRequest, index: number): void {
 }
 
 export function onSensorSearchClick(): void {
-  if (!supportedProduct) return;
+  if (!firmware.supported()) return;
   onInputUid(onSensorLearn, 0);
 }
 

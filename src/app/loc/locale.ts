@@ -13,15 +13,31 @@ export const LangLocMapping: Readonly<Record<string, LocTable>> = { en: LocEN, c
 export let Loc: LocTable = LocEN;
 
 /** The current two-letter language code; it decides the date format even without a table. */
-export let language = 'en';
+let language = 'en';
 
 // The language-dependent lists are filled in place, so a reference taken early sees the chosen language.
 export const cLStatLabels: string[] = [];
 export const cLWeekSDay: string[] = [];
 export const cLWeekLDay: string[] = [];
 export const cKivoDevTypes: string[] = [];
-export let cKivoDevTypeCount = 0;
-export let cErrUId = '';
+let cKivoDevTypeCount = 0;
+let cErrUId = '';
+
+/** The chosen language and the texts derived from its table; changed only by `setLocale`. */
+export const currentLocale = {
+  /** The current two-letter language code; it decides the date format even without a table. */
+  language(): string {
+    return language;
+  },
+  /** The number of remote-station IO type names. */
+  kivoDevTypeCount(): number {
+    return cKivoDevTypeCount;
+  },
+  /** The alert text of a rejected login: both login sentences, on two lines. */
+  errUId(): string {
+    return cErrUId;
+  },
+};
 
 const statLabelKeys: readonly LocKey[] = ['Label', 'Min', 'Avg', 'Max', 'Unit'];
 const weekShortKeys: readonly LocKey[] = [

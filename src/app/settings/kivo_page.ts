@@ -17,10 +17,10 @@ import {
   type HttpRequest,
 } from '../link/transport.ts';
 import { Loc } from '../loc/locale.ts';
-import { addPage, addPageBlock, cIdKivoNet, readKivo } from '../shell/pages.ts';
+import { addPage, addPageBlock, cIdKivoNet, shownPage } from '../shell/pages.ts';
 import { buildKivoCards } from './kivo_cards.ts';
 import {
-  kivoConfRead,
+  kivoState,
   setKivoConfRead,
   updateAfterKivoConfRead,
   updateBeforeKivoConfRead,
@@ -62,7 +62,7 @@ const cKivoValuesUrl = '/kivo_values.xml';
 
 /** Requests the remote-station values, only while this page is shown; one at a time. */
 export function onReadKivoVal(): void {
-  if (!readKivo || isReadOutstanding('readKivoValIndex', cKivoValuesUrl)) return;
+  if (!shownPage.readsKivo() || isReadOutstanding('readKivoValIndex', cKivoValuesUrl)) return;
   const index = nextIndex('readKivoValIndex');
   noteReadSent('readKivoValIndex', index, cKivoValuesUrl);
   sendControllerRequest(onUpdateReadKivoVal, cHttpGet, cKivoValuesUrl, index);
@@ -73,5 +73,5 @@ export function onUpdateReadKivoVal(request: HttpRequest, index: number): void {
   if (!isCurrentReply('readKivoValIndex', index, request)) return;
   if (getHttpReadyState(request) !== 4) return;
   if (!onUpdateRead(request, 'kivo_values', false)) return;
-  if (kivoConfRead) updateKivoVal();
+  if (kivoState.confRead()) updateKivoVal();
 }

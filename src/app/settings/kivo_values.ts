@@ -12,7 +12,7 @@ import {
   setIdSelectedIndex,
 } from '../kit/select_ops.ts';
 import { setHtmlValue } from '../link/binding.ts';
-import { Loc, cKivoDevTypeCount, cKivoDevTypes } from '../loc/locale.ts';
+import { cKivoDevTypes, currentLocale, Loc } from '../loc/locale.ts';
 import { cIdKvnIcs, cIdKvnMap, cIdKvnSta, mapId, stationId, stationValues } from './kivo_cards.ts';
 import {
   cKivoMaxDeviceCount,
@@ -33,9 +33,16 @@ import {
 } from './kivo_rules.ts';
 
 /** Communication mode taken at the last configuration read. */
-export let kivoMode = cKivoModeNone;
+let kivoMode = cKivoModeNone;
 /** Set after the first successful configuration document; values are applied only after it. */
-export let kivoConfRead = false;
+let kivoConfRead = false;
+
+/** Whether the remote-station configuration of this connection has been read. */
+export const kivoState = {
+  confRead(): boolean {
+    return kivoConfRead;
+  },
+};
 
 export function setKivoConfRead(v: boolean): void {
   kivoConfRead = v;
@@ -125,7 +132,7 @@ export function updateAfterKivoConfRead(_startup = false): void {
 export function updateKivoDevTypes(e: HTMLSelectElement | undefined, s: number): void {
   if (!e) return;
   const station = s >= 1 && s <= cKivoMaxStationCount ? stationId(s) : '';
-  for (let k = 0; k < cKivoDevTypeCount; k++) {
+  for (let k = 0; k < currentLocale.kivoDevTypeCount(); k++) {
     const text = cKivoDevTypes[k] ?? '';
     const n = k > 0 && station ? kivoCount(fieldText(station + 'MAPC' + deviceNode(k)), Infinity) : 0;
     addOrModifyOption(e, k, devTypeOptionText(text, n));

@@ -9,8 +9,8 @@ import { confirmDiscard } from '../link/edits.ts';
 import {
   newConnect,
   profile2Connection,
-  profileCount,
   profiles,
+  profileState,
   saveProfiles,
   setProfileCount,
 } from './profiles.ts';
@@ -18,12 +18,12 @@ import {
 export const cIdSettingsPage = 'idSettingsPage';
 
 /** Profile count when the page was opened; 0 when there is nothing to restore. */
-export let oldProfileCount = 0;
+let oldProfileCount = 0;
 
 /** The side menu's "Settings": push the page and remember the count. */
 export function onShowSettings(): void {
   closeMenu();
-  oldProfileCount = profileCount;
+  oldProfileCount = profileState.count();
   pushPage('idSettingsPageTemplate', { history: true });
 }
 
@@ -119,18 +119,18 @@ export function addProfiles(page: HTMLElement): void {
 
 /** Shows the profiles in use and enables add and delete within the limits. */
 export function updateProfiles(): void {
-  for (let n = 1; n <= cMaxProfiles; n++) setHidden(byId('idSettingsProfile' + n), n > profileCount);
-  setDisabled(byId('idProfileAdd'), profileCount >= cMaxProfiles);
-  setDisabled(byId('idProfileDelete'), profileCount <= 1);
+  for (let n = 1; n <= cMaxProfiles; n++) setHidden(byId('idSettingsProfile' + n), n > profileState.count());
+  setDisabled(byId('idProfileAdd'), profileState.count() >= cMaxProfiles);
+  setDisabled(byId('idProfileDelete'), profileState.count() <= 1);
 }
 
 export function onAddProfile(): void {
-  setProfileCount(profileCount + 1);
+  setProfileCount(profileState.count() + 1);
   updateProfiles();
 }
 
 export function onDeleteProfile(): void {
-  setProfileCount(profileCount - 1);
+  setProfileCount(profileState.count() - 1);
   updateProfiles();
 }
 

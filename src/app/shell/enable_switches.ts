@@ -14,8 +14,8 @@ import {
   cPMSolidFuel1,
   cPMStateDups,
   cPMTank1,
-  enabledPages,
   setEnabledPages,
+  shownPage,
 } from './pages.ts';
 import { putPreference } from './preferences.ts';
 
@@ -135,8 +135,8 @@ export function maskFromSwitches(previous: number): number {
 /** Rebuilds the mask from the switches and writes enabled_pages alone; nothing while loading. */
 export function saveEnabledPages(): void {
   if (loadingSwitches) return;
-  setEnabledPages(maskFromSwitches(enabledPages));
-  putPreference('enabled_pages', String(enabledPages)).catch(() => {
+  setEnabledPages(maskFromSwitches(shownPage.enabledPages()));
+  putPreference('enabled_pages', String(shownPage.enabledPages())).catch(() => {
     /* logged by the preference layer */
   });
 }
@@ -147,7 +147,7 @@ export function loadEnabledPages(): void {
   try {
     for (const a of enableAreas) {
       const sw = switchOf(a.id);
-      if (sw) sw.checked = (enabledPages & a.bit) !== 0;
+      if (sw) sw.checked = (shownPage.enabledPages() & a.bit) !== 0;
     }
     for (const a of enableAreas) onUpdateOverlay(a.id);
   } finally {

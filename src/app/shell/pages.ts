@@ -32,17 +32,37 @@ export const cPMChartLegend = 0x0200;
 export const cDefEnabledPages = 0;
 
 export const pages: PageDescriptor[] = [];
-export let pageCount = 0;
-export let currentPage = -1;
-export let currentPageId = '';
-export let currentPageTitle = '';
-/** The statistics document of the page shown, or "". */
-export let currentStats = '';
-/** True exactly while the remote-station page is shown. */
-export let readKivo = false;
-export let kivoPage = -1;
-/** Bit mask of the enabled optional areas. */
-export let enabledPages = cDefEnabledPages;
+let pageCount = 0;
+let currentPage = -1;
+let currentPageId = '';
+let currentPageTitle = '';
+// The statistics document of the page shown, or "".
+let currentStats = '';
+// True exactly while the remote-station page is shown.
+let readKivo = false;
+let kivoPage = -1;
+// Bit mask of the enabled optional areas.
+let enabledPages = cDefEnabledPages;
+
+/** The page shown and the enabled areas; changed only by this module's functions. */
+export const shownPage = {
+  /** The id of the page shown, or "" before the first. */
+  id(): string {
+    return currentPageId;
+  },
+  /** The statistics document of the page shown, or "". */
+  stats(): string {
+    return currentStats;
+  },
+  /** True exactly while the remote-station page is shown. */
+  readsKivo(): boolean {
+    return readKivo;
+  },
+  /** Bit mask of the enabled optional areas. */
+  enabledPages(): number {
+    return enabledPages;
+  },
+};
 
 export function setEnabledPages(mask: number): void {
   enabledPages = mask;

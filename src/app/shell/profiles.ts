@@ -8,7 +8,7 @@ import { confirmDiscard } from '../link/edits.ts';
 import type { LoginStore } from '../link/login_dialog.ts';
 import { onNewConnection } from '../link/poll.ts';
 import { resetRequestCounters, setConnectionTarget } from '../link/transport.ts';
-import { enabledPages, setEnabledPages } from './pages.ts';
+import { setEnabledPages, shownPage } from './pages.ts';
 import { getPreference, putPreference } from './preferences.ts';
 
 export interface ConnectionProfile {
@@ -24,11 +24,27 @@ export const cMinProfiles = 2;
 
 /** The ten profiles; the first `profileCount` are in use, the others keep their values. */
 export const profiles: ConnectionProfile[] = [];
-export let profileCount = cMinProfiles;
+let profileCount = cMinProfiles;
 /** Index of the active profile, counted from 0. */
-export let currentProfile = 0;
+let currentProfile = 0;
 /** The dashboard options: animations, then show inactive blocks, each "1" or "0". */
-export let dashboardSettings = cDefDashboardSettings;
+let dashboardSettings = cDefDashboardSettings;
+
+/** The profile choice and the dashboard options; changed only by this module's functions. */
+export const profileState = {
+  /** Number of profiles shown. */
+  count(): number {
+    return profileCount;
+  },
+  /** Index of the active profile, counted from 0. */
+  current(): number {
+    return currentProfile;
+  },
+  /** The dashboard options: animations, then show inactive blocks, each "1" or "0". */
+  dashboardSettings(): string {
+    return dashboardSettings;
+  },
+};
 
 for (let i = 0; i < cMaxProfiles; i++) profiles.push(emptyProfile());
 
@@ -112,7 +128,7 @@ export async function loadProfiles(afterEachRead: () => void = () => {}): Promis
  */
 export async function saveProfiles(): Promise<boolean> {
   const steps: [string, () => string][] = [
-    ['enabled_pages', () => String(enabledPages)],
+    ['enabled_pages', () => String(shownPage.enabledPages())],
     ['dashboard_settings', () => dashboardSettings],
     ['active_profile', () => String(currentProfile + 1)],
     ['profile_count', () => String(profileCount)],

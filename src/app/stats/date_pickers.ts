@@ -4,7 +4,7 @@
 import { cDayStatMaxDays } from '../app_def.ts';
 import { formatDate, formatDateMY } from '../kit/format.ts';
 import { getField } from '../kit/registry.ts';
-import { Loc, language } from '../loc/locale.ts';
+import { currentLocale, Loc } from '../loc/locale.ts';
 import { byId, el, setAttrIfChanged, setClass, setTextIfChanged } from '../platform/dom.ts';
 import { addMonths, cHalfDayMSec, cOneDayMSec, statDateValue } from './date_step.ts';
 
@@ -19,7 +19,15 @@ export const cIdStatMonthDate = 'idStatMonthDate';
 export const cNoDate = '-';
 
 /** The picker that is open, or null. */
-export let currentDatePicker: HTMLElement | null = null;
+let currentDatePicker: HTMLElement | null = null;
+
+/** Which date picker stands open. */
+export const datePickers = {
+  /** The open date picker, or null. */
+  open(): HTMLElement | null {
+    return currentDatePicker;
+  },
+};
 
 const anchorSupported = typeof CSS !== 'undefined' && CSS.supports?.('anchor-name: --a') === true;
 
@@ -91,7 +99,7 @@ function fillEntries(picker: HTMLElement, d: number): void {
   const container = byId(picker.id + 'Container') ?? picker;
   let t = day ? d + cHalfDayMSec : d;
   for (let i = 0; i < count; i++) {
-    const text = day ? formatDate(new Date(t), language) : formatDateMY(new Date(t));
+    const text = day ? formatDate(new Date(t), currentLocale.language()) : formatDateMY(new Date(t));
     let prefix = '';
     if (day && i === 0) prefix = Loc.StatToday + ' ';
     else if (day && i === 1) prefix = Loc.StatYesterday + ' ';
@@ -167,7 +175,9 @@ function relabel(pickerId: string, text: (d: number, index: number) => string): 
 
 /** Relabels the day page's date button from the controller's date and the picked day. */
 export function updateStatDay(): void {
-  relabel(cIdStatDayDate, (d, i) => formatDate(new Date(d + cHalfDayMSec - i * cOneDayMSec), language));
+  relabel(cIdStatDayDate, (d, i) =>
+    formatDate(new Date(d + cHalfDayMSec - i * cOneDayMSec), currentLocale.language()),
+  );
 }
 
 /** Relabels the month page's date button from the controller's date and the picked month. */

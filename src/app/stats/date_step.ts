@@ -2,7 +2,7 @@
 // axes. Day and month steps go by the local calendar, so a change to or from summer time never makes
 // two labels fall on the same day or skips one.
 import { formatDate, formatDateMY, formatTime, parseDateEN } from '../kit/format.ts';
-import { language } from '../loc/locale.ts';
+import { currentLocale } from '../loc/locale.ts';
 
 // Step kinds, which are also the label kinds of the charts.
 export const cStepNone = 0;
@@ -42,7 +42,7 @@ export function addDateStep(v: number, kind: number, n: number): number {
   }
 }
 
-/** The label text of a time stamp: a time of day, a date in the language's form, or month/year. */
+/** The label text of a time stamp: a time of day, a date in the currentLocale.language()'s form, or month/year. */
 export function formatDateLabel(v: number, kind: number): string {
   const d = new Date(v);
   if (Number.isNaN(d.getTime())) return '';
@@ -50,7 +50,7 @@ export function formatDateLabel(v: number, kind: number): string {
     case cStepTime:
       return formatTime(d);
     case cStepDay:
-      return formatDate(d, language);
+      return formatDate(d, currentLocale.language());
     case cStepMonth:
       return formatDateMY(d);
     default:

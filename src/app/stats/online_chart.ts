@@ -31,7 +31,14 @@ export const cIdStatChart = 'idStatChart';
 export const cIdStatChartLegend = 'idStatChartLegend';
 
 /** The real-time chart, made once when the interface is built. */
-export let chartStatOnline: LineChart | null = null;
+let chartStatOnline: LineChart | null = null;
+
+/** The online chart, once built. */
+export const onlineChart = {
+  chart(): LineChart | null {
+    return chartStatOnline;
+  },
+};
 
 function seriesSelect(n: number): HTMLSelectElement | undefined {
   const s = getField('SCL' + String(n));

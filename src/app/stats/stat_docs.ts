@@ -14,7 +14,7 @@ import {
 } from '../link/transport.ts';
 import { byId } from '../platform/dom.ts';
 import { redrawChart, type LineChart } from '../platform/chart.ts';
-import { currentStats } from '../shell/pages.ts';
+import { shownPage } from '../shell/pages.ts';
 import {
   cIdStatDayDate,
   cIdStatMonthDate,
@@ -23,8 +23,8 @@ import {
   updateStatMonth,
 } from './date_pickers.ts';
 import { updateChartVerticalRange } from './line_chart.ts';
-import { chartStatOnline, updateStatOnlineChart } from './online_chart.ts';
-import { chartStatWeek, chartStatYear, updateStatWYChart } from './wy_charts.ts';
+import { onlineChart, updateStatOnlineChart } from './online_chart.ts';
+import { updateStatWYChart, wyCharts } from './wy_charts.ts';
 
 /** The path and query of the statistics document `code`, with the picked day or month where it has one. */
 export function statRequestUrl(code: string): string {
@@ -36,8 +36,8 @@ export function statRequestUrl(code: string): string {
 
 /** Sends the request for the current page's statistics document; nothing on a page without one. */
 export function onReadStat(): void {
-  if (currentStats === '') return;
-  const url = statRequestUrl(currentStats);
+  if (shownPage.stats() === '') return;
+  const url = statRequestUrl(shownPage.stats());
   // The same document still on its way is waited for; another page or date is asked for at once.
   if (isReadOutstanding('readStatsIndex', url)) return;
   const index = nextIndex('readStatsIndex');
@@ -60,21 +60,22 @@ export function onUpdateReadStat(request: HttpRequest, index: number): void {
   noteReadDone('readStatsIndex', index, request);
   if (!isCurrentReply('readStatsIndex', index, request)) return;
   if (getHttpReadyState(request) !== 4) return;
-  switch (currentStats) {
+  switch (shownPage.stats()) {
     case 'stat_chart':
-      if (onUpdateReadCallback(request, currentStats, updateStatOnlineChart)) redraw(chartStatOnline);
+      if (onUpdateReadCallback(request, shownPage.stats(), updateStatOnlineChart))
+        redraw(onlineChart.chart());
       break;
     case 'stat_week':
-      if (onUpdateReadCallback(request, currentStats, updateStatWYChart)) redraw(chartStatWeek);
+      if (onUpdateReadCallback(request, shownPage.stats(), updateStatWYChart)) redraw(wyCharts.week());
       break;
     case 'stat_year':
-      if (onUpdateReadCallback(request, currentStats, updateStatWYChart)) redraw(chartStatYear);
+      if (onUpdateReadCallback(request, shownPage.stats(), updateStatWYChart)) redraw(wyCharts.year());
       break;
     case 'stat_day':
-      if (onUpdateRead(request, currentStats, false)) updateStatDay();
+      if (onUpdateRead(request, shownPage.stats(), false)) updateStatDay();
       break;
     case 'stat_month':
-      if (onUpdateRead(request, currentStats, false)) updateStatMonth();
+      if (onUpdateRead(request, shownPage.stats(), false)) updateStatMonth();
       break;
   }
 }

@@ -16,7 +16,7 @@ import {
 } from '../kit/kinds.ts';
 import { registerField } from '../kit/registry.ts';
 import { createValueText } from '../kit/rows.ts';
-import { cLStatLabels, Loc, language } from '../loc/locale.ts';
+import { cLStatLabels, currentLocale, Loc } from '../loc/locale.ts';
 import { el, type Child } from '../platform/dom.ts';
 import { now } from '../platform/timers.ts';
 import { addPage, addPageBlock } from '../shell/pages.ts';
@@ -160,7 +160,7 @@ export function addStatTable(
   const button = el(
     'button',
     { id: buttonId, type: 'button', class: 'button stat-date-button', 'aria-haspopup': 'dialog' },
-    prefix === 'D' ? formatDate(today, language) : formatDateMY(today),
+    prefix === 'D' ? formatDate(today, currentLocale.language()) : formatDateMY(today),
   );
   button.addEventListener('click', onPickDate);
   const r = row(card);

@@ -15,11 +15,21 @@ import {
   type LineChart,
 } from './line_chart.ts';
 
-export let chartStatWeek: LineChart | null = null;
-export let chartStatYear: LineChart | null = null;
+let chartStatWeek: LineChart | null = null;
+let chartStatYear: LineChart | null = null;
+
+/** The week and year charts, once built. */
+export const wyCharts = {
+  week(): LineChart | null {
+    return chartStatWeek;
+  },
+  year(): LineChart | null {
+    return chartStatYear;
+  },
+};
 /** The series labels of the chart being built, in legend order. */
 export const statLegends: string[] = [];
-export let statWYLineCount = 0;
+let statWYLineCount = 0;
 
 let legendBox: HTMLElement | null = null;
 let legendGroup: HTMLElement | null = null;

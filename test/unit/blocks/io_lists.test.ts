@@ -81,7 +81,7 @@ describe('IO lists', () => {
     setValue('OU3D', 'o3');
   });
 
-  it('follow a change of language once steady', () => {
+  it('follow a change of currentLocale.language() once steady', () => {
     updateIOAssignments(false);
     updateIOAssignments(false);
     setLocale('cs-CZ');

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { nextProgress, progressValue, startApp } from '../../../src/app/boot/startup.ts';
+import { nextProgress, startApp, startupState } from '../../../src/app/boot/startup.ts';
 import { setHttpClient, type HttpClient } from '../../../src/app/platform/http.ts';
 import { memoryCredentialStore } from '../../../src/app/platform/prefs.ts';
 import { setCredentialStore } from '../../../src/app/shell/preferences.ts';
@@ -76,11 +76,11 @@ describe('a start in the page skeleton', () => {
     expect(document.title).toBe('Thermivo');
     // Preference reads and the page attaches are chained promises; the builders run from timers.
     await vi.advanceTimersByTimeAsync(0);
-    for (let i = 0; i < 20 && progressValue < 85; i++) await vi.advanceTimersByTimeAsync(100);
-    expect(progressValue).toBe(85);
+    for (let i = 0; i < 20 && startupState.progress() < 85; i++) await vi.advanceTimersByTimeAsync(100);
+    expect(startupState.progress()).toBe(85);
     expect(sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(400);
-    expect(progressValue).toBe(100);
+    expect(startupState.progress()).toBe(100);
     expect(sent[0]).toEqual({ path: '/meas.xml', at: fullAt + 100 });
     expect(splashGoneAt).toBe(fullAt + 200);
     expect(document.getElementById('idBody')?.hidden).toBe(false);

@@ -44,7 +44,7 @@ describe('measurement replies and the product check', () => {
     const led = getField('TE3LT')!;
     expect(getColor(led)).toBe(clColorGreen);
     expect(led.title).toBe('temperature input is connected and ready');
-    expect([def.supportedProduct, def.compatibleVersion]).toEqual([true, true]);
+    expect([def.firmware.supported(), def.firmware.compatible()]).toEqual([true, true]);
   });
 
   it.each([
@@ -56,7 +56,7 @@ describe('measurement replies and the product check', () => {
     ['<FW>3.3</FW><SN>48000001</SN><WV></WV>', true, true],
   ])('%s: supported %s, compatible %s', (head, supported, compatible) => {
     expect(onUpdateRead(meas('<TE3LT>1</TE3LT>', head), 'meas', true)).toBe(true);
-    expect([def.supportedProduct, def.compatibleVersion]).toEqual([supported, compatible]);
+    expect([def.firmware.supported(), def.firmware.compatible()]).toEqual([supported, compatible]);
     expect(isLedLit(getField('TE3LT'))).toBe(supported);
   });
 
@@ -64,13 +64,13 @@ describe('measurement replies and the product check', () => {
     def.setSupportedProduct(false);
     expect(onUpdateRead('<meas><SN>48000001</SN><TE3LT>1</TE3LT></meas>', 'meas', true)).toBe(true);
     expect(isLedLit(getField('TE3LT'))).toBe(false);
-    expect([def.supportedProduct, def.compatibleVersion]).toEqual([false, true]);
+    expect([def.firmware.supported(), def.firmware.compatible()]).toEqual([false, true]);
   });
 
   it('a configuration reply is never checked', () => {
     expect(onUpdateRead('<conf><FW>x</FW><SN>47</SN><TE3LT>1</TE3LT></conf>', 'conf', false)).toBe(true);
     expect(isLedLit(getField('TE3LT'))).toBe(true);
-    expect(def.supportedProduct).toBe(true);
+    expect(def.firmware.supported()).toBe(true);
   });
 
   it.each([
@@ -107,7 +107,7 @@ describe('LED rule', () => {
     expect(getField(id)?.title).toBe(hint);
   });
 
-  it('a hint follows every change of the value and of the language', () => {
+  it('a hint follows every change of the value and of the currentLocale.language()', () => {
     addLedRow(card, 'IN1LI', 'cap');
     const hints = ['1', '0', '0', '1'].map((v) => {
       onUpdateRead(`<conf><IN1LI>${v}</IN1LI></conf>`, 'conf', false);
@@ -181,7 +181,7 @@ describe('presentation kinds', () => {
     expect(getField('V')!.style.color).toBe('');
   });
 
-  it('formats a date for the language', () => {
+  it('formats a date for the currentLocale.language()', () => {
     addValueRow(card, 'OD', 'cap', '', '', false, cValueClassDate);
     setLocale('cs-CZ');
     onUpdateRead('<meas><FW>2.1</FW><SN>48</SN><OD>2024-03-05</OD></meas>', 'meas', true);

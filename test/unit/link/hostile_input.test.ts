@@ -7,13 +7,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Sim } from '../../../src/controller/sim.ts';
-import {
-  cMaxIOListLength,
-  cUseEncontrol,
-  compatibleVersion,
-  isSupportedProduct,
-  supportedProduct,
-} from '../../../src/app/app_def.ts';
+import { cMaxIOListLength, cUseEncontrol, firmware, isSupportedProduct } from '../../../src/app/app_def.ts';
 import {
   cClsLedNoUpdate,
   cValueClass,
@@ -25,15 +19,15 @@ import {
 } from '../../../src/app/kit/kinds.ts';
 import { getField, getFieldKind } from '../../../src/app/kit/registry.ts';
 import { isLedLit, onUpdateRead, onUpdateReadCallback } from '../../../src/app/link/binding.ts';
-import { progressValue, startApp } from '../../../src/app/boot/startup.ts';
+import { startApp, startupState } from '../../../src/app/boot/startup.ts';
 import { onUpdateWrite, onUpdateWriteCommon, replyOutcome } from '../../../src/app/link/write.ts';
 import { Loc } from '../../../src/app/loc/locale.ts';
 import { showAlert } from '../../../src/app/platform/ui.ts';
 import { setHttpClient, type HttpClient, type HttpRequest } from '../../../src/app/platform/http.ts';
 import { memoryCredentialStore } from '../../../src/app/platform/prefs.ts';
 import { setCredentialStore } from '../../../src/app/shell/preferences.ts';
-import { chartStatOnline, updateStatOnlineChart } from '../../../src/app/stats/online_chart.ts';
-import { chartStatWeek, chartStatYear, updateStatWYChart } from '../../../src/app/stats/wy_charts.ts';
+import { onlineChart, updateStatOnlineChart } from '../../../src/app/stats/online_chart.ts';
+import { updateStatWYChart, wyCharts } from '../../../src/app/stats/wy_charts.ts';
 
 // ---- Seeded randomness ----
 
@@ -693,8 +687,8 @@ async function startInJsdom(): Promise<void> {
   previousClient = setHttpClient((_req, _b, _h, progress) => progress(1));
   startApp();
   await vi.advanceTimersByTimeAsync(0);
-  for (let i = 0; i < 50 && progressValue < 100; i++) await vi.advanceTimersByTimeAsync(100);
-  if (progressValue < 100) throw new Error('the application did not start');
+  for (let i = 0; i < 50 && startupState.progress() < 100; i++) await vi.advanceTimersByTimeAsync(100);
+  if (startupState.progress() < 100) throw new Error('the application did not start');
 }
 
 function goodDocuments(): void {
@@ -798,7 +792,11 @@ function nestedReply(depth: number): HttpRequest {
 }
 
 function chartOf(root: string) {
-  return root === 'stat_chart' ? chartStatOnline : root === 'stat_week' ? chartStatWeek : chartStatYear;
+  return root === 'stat_chart'
+    ? onlineChart.chart()
+    : root === 'stat_week'
+      ? wyCharts.week()
+      : wyCharts.year();
 }
 
 function rowsCallback(root: string): (root: string, tag: string, text: string) => void {
@@ -914,7 +912,7 @@ function runGoodReply(rng: Rng, reader: Reader, whole: boolean, label: string, f
   warnings.length = 0;
   runGood(rng, reader, whole, l, run);
   if (warnings.length > 0) faults.push(`${l}: warned ${String(warnings[0]?.[0])}`);
-  if (reader.root === 'meas' && !(supportedProduct && compatibleVersion))
+  if (reader.root === 'meas' && !(firmware.supported() && firmware.compatible()))
     faults.push(`${l}: the controller is not taken as supported again`);
 }
 

@@ -2,11 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCompatibleVersion, setSupportedProduct } from '../../../src/app/app_def.ts';
 import { clearRegistry } from '../../../src/app/kit/registry.ts';
 import {
-  connected,
   connectionLabel,
   onNewConnection,
   onReadMeas,
-  readConf,
+  pollState,
   resetPollForTest,
   setConnectionInitialized,
   startClock,
@@ -132,7 +131,7 @@ describe('polling a controller that answers', () => {
     vi.advanceTimersByTime(250);
     expect(byIdText('idConnText')).toBe('Connected (Demo, 127.0.0.1:1234)');
     expect(sent.filter((s) => s.path === '/conf.xml')).toHaveLength(1);
-    expect(readConf).toBe(false);
+    expect(pollState.readConf()).toBe(false);
     vi.advanceTimersByTime(5000);
     expect(sent.filter((s) => s.path === '/conf.xml')).toHaveLength(1);
     // Every completed request arms the next one a second later.
@@ -208,7 +207,7 @@ describe('replies that are no measurement document', () => {
     reply = (path) => (path === '/meas.xml' ? { status, body } : undefined);
     start();
     vi.advanceTimersByTime(150);
-    expect(connected).toBe(good);
+    expect(pollState.connected()).toBe(good);
     // Completed requests, good or not, keep the poll going once a second.
     vi.advanceTimersByTime(3000);
     expect(measSent().length).toBeGreaterThanOrEqual(3);
@@ -230,7 +229,7 @@ describe('replies that are no measurement document', () => {
     // The clock retries at tick 5 while the first request is still out; its late reply is stale.
     vi.advanceTimersByTime(5150);
     expect(measSent()).toEqual([100, 4300]);
-    expect(connected).toBe(false);
+    expect(pollState.connected()).toBe(false);
   });
 });
 
@@ -252,9 +251,9 @@ describe('a configuration read slower than the poll', () => {
     setHttpClient(slowConf(2500));
     start();
     vi.advanceTimersByTime(2500);
-    expect([confSent(), readConf]).toEqual([1, true]);
+    expect([confSent(), pollState.readConf()]).toEqual([1, true]);
     vi.advanceTimersByTime(500);
-    expect([confSent(), readConf]).toEqual([1, false]);
+    expect([confSent(), pollState.readConf()]).toEqual([1, false]);
   });
 
   it('does not hold up the read of a new connection', () => {
@@ -264,7 +263,7 @@ describe('a configuration read slower than the poll', () => {
     expect(confSent()).toBe(1);
     newConnect();
     vi.advanceTimersByTime(200);
-    expect([confSent(), readConf]).toEqual([2, true]);
+    expect([confSent(), pollState.readConf()]).toEqual([2, true]);
   });
 });
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { wireLink } from '../../../src/app/boot/wiring.ts';
 import { clearRegistry } from '../../../src/app/kit/registry.ts';
 import { addPasswordDialog } from '../../../src/app/link/login_dialog.ts';
 import { confRead } from '../../../src/app/link/conf_read.ts';
-import { readConf, resetPollForTest } from '../../../src/app/link/poll.ts';
+import { pollState, resetPollForTest } from '../../../src/app/link/poll.ts';
 import { resetRequestCounters } from '../../../src/app/link/transport.ts';
 import {
   onConfWritten,
@@ -35,6 +36,9 @@ import {
 import { setCredentialStore, setPreferenceStore } from '../../../src/app/shell/preferences.ts';
 import { profiles, resetProfilesForTest } from '../../../src/app/shell/profiles.ts';
 import { sign as signDocument } from '../../../src/common/sign.ts';
+
+// The write road sends the pages' configuration document and saves logins with the profiles.
+wireLink();
 
 interface Post {
   req: HttpRequest;
@@ -328,7 +332,7 @@ describe('writing the configuration', () => {
       false,
     ]);
     expect(document.getElementById('idNewUNRow')?.hidden).toBe(true);
-    expect(readConf).toBe(true);
+    expect(pollState.readConf()).toBe(true);
     expect((document.getElementById('idButtonWriteConf') as HTMLButtonElement | null)?.disabled ?? true).toBe(
       true,
     );
@@ -341,7 +345,7 @@ describe('writing the configuration', () => {
     timeOut(posts[0]);
     expect(alertText()).toMatch(/^The controller did not answer in time/);
     expect(input('idUP').value).toBe('pw');
-    expect(readConf).toBe(true);
+    expect(pollState.readConf()).toBe(true);
     closeAlerts();
   });
 

@@ -6,7 +6,7 @@ import { confRead } from '../../../src/app/link/conf_read.ts';
 import { setReadConf } from '../../../src/app/link/poll.ts';
 import { addPageDashboard, loadDashboardSettings, updateDashboard } from '../../../src/app/live/dashboard.ts';
 import { el, getColor, setColor } from '../../../src/app/platform/dom.ts';
-import { dashboardSettings, setDashboardSettings } from '../../../src/app/shell/profiles.ts';
+import { profileState, setDashboardSettings } from '../../../src/app/shell/profiles.ts';
 
 // Source fields as the block and settings pages create them, kept in a hidden holder.
 const holder = el('div');
@@ -303,7 +303,7 @@ describe('visibility and options', () => {
     void setDashboardSettings('01');
     loadDashboardSettings();
     box('idDashboardSettingsAnimations').click();
-    expect(dashboardSettings).toBe('11');
+    expect(profileState.dashboardSettings()).toBe('11');
     expect(localStorage.getItem('corvella.dashboard_settings')).toBe('11');
   });
 

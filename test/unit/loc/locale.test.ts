@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import * as locale from '../../../src/app/loc/locale.ts';
 import { formatDate } from '../../../src/app/kit/format.ts';
-import { LocCZ, LocEN, Loc, language, setLocale } from '../../../src/app/loc/locale.ts';
+import { currentLocale, Loc, LocCZ, LocEN, setLocale } from '../../../src/app/loc/locale.ts';
 
 const newYear2000 = new Date(2000, 0, 1);
 
@@ -15,14 +15,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('before the language is chosen', () => {
+describe('before the currentLocale.language() is chosen', () => {
   it('uses the English table, the code "en" and English lists', async () => {
     vi.resetModules();
     const fresh = await import('../../../src/app/loc/locale.ts');
     expect(fresh.Loc).toBe(fresh.LocEN);
-    expect(fresh.language).toBe('en');
+    expect(fresh.currentLocale.language()).toBe('en');
     expect(fresh.cLWeekLDay[0]).toBe('Monday');
-    expect(fresh.cErrUId).toBe(fresh.LocEN.ErrLogin1 + '\n' + fresh.LocEN.ErrLogin2);
+    expect(fresh.currentLocale.errUId()).toBe(fresh.LocEN.ErrLogin1 + '\n' + fresh.LocEN.ErrLogin2);
   });
 });
 
@@ -41,12 +41,12 @@ describe('setLocale', () => {
     ['', 'en', LocEN, '2000-01-01'],
   ])('tag "%s" gives the code %s', (tag, code, table, date) => {
     setLocale(tag);
-    expect(language).toBe(code);
+    expect(currentLocale.language()).toBe(code);
     expect(Loc).toBe(table);
-    expect(formatDate(newYear2000, language)).toBe(date);
+    expect(formatDate(newYear2000, currentLocale.language())).toBe(date);
   });
 
-  it("reads the browser's preferred language and logs the tag", () => {
+  it("reads the browser's preferred currentLocale.language() and logs the tag", () => {
     vi.spyOn(navigator, 'language', 'get').mockReturnValue('sk-SK');
     setLocale();
     expect(Loc).toBe(LocCZ);
@@ -65,7 +65,7 @@ describe('setLocale', () => {
   it.each([
     ['en-GB', LocEN],
     ['cs-CZ', LocCZ],
-  ])('fills the language lists in order for %s', (tag, table) => {
+  ])('fills the currentLocale.language() lists in order for %s', (tag, table) => {
     setLocale(tag);
     expect(locale.cLStatLabels).toEqual([table.Label, table.Min, table.Avg, table.Max, table.Unit]);
     expect(locale.cLWeekSDay).toEqual([
@@ -97,8 +97,8 @@ describe('setLocale', () => {
       table.KivoTypeCurrent,
       table.KivoTypeGeneric,
     ]);
-    expect(locale.cKivoDevTypeCount).toBe(9);
-    expect(locale.cErrUId).toBe(table.ErrLogin1 + '\n' + table.ErrLogin2);
+    expect(locale.currentLocale.kivoDevTypeCount()).toBe(9);
+    expect(locale.currentLocale.errUId()).toBe(table.ErrLogin1 + '\n' + table.ErrLogin2);
   });
 
   it('English lists read as the controller shows them', () => {
@@ -107,6 +107,6 @@ describe('setLocale', () => {
     expect(locale.cLWeekSDay.join('')).toBe('MTWTFSS');
     expect(locale.cLWeekLDay[6]).toBe('Sunday');
     expect(locale.cKivoDevTypes[4]).toBe('temperature');
-    expect(locale.cErrUId.split('\n')).toEqual([LocEN.ErrLogin1, LocEN.ErrLogin2]);
+    expect(locale.currentLocale.errUId().split('\n')).toEqual([LocEN.ErrLogin1, LocEN.ErrLogin2]);
   });
 });

@@ -13,7 +13,7 @@ import {
 } from '../../../src/app/platform/ui.ts';
 import { addProfiles, onPrePagePop, onShowSettings } from '../../../src/app/shell/conn_settings.ts';
 import { setCredentialStore, setPreferenceStore } from '../../../src/app/shell/preferences.ts';
-import { profileCount, profiles, resetProfilesForTest } from '../../../src/app/shell/profiles.ts';
+import { profiles, profileState, resetProfilesForTest } from '../../../src/app/shell/profiles.ts';
 
 let stored: Map<string, string>;
 
@@ -70,10 +70,10 @@ describe('connection settings page', () => {
   it('limits add and delete to one and ten profiles', () => {
     onShowSettings();
     button('idProfileDelete').click();
-    expect(profileCount).toBe(1);
+    expect(profileState.count()).toBe(1);
     expect(button('idProfileDelete').disabled).toBe(true);
     for (let i = 0; i < 12; i++) button('idProfileAdd').click();
-    expect(profileCount).toBe(10);
+    expect(profileState.count()).toBe(10);
     expect(button('idProfileAdd').disabled).toBe(true);
     expect(visibleProfiles()).toBe(10);
   });
@@ -82,10 +82,10 @@ describe('connection settings page', () => {
     onShowSettings();
     button('idProfileAdd').click();
     button('idProfileAdd').click();
-    expect(profileCount).toBe(4);
+    expect(profileState.count()).toBe(4);
     button('idSettingsBack').click();
     expect(topPage()?.id).toBe('idBase');
-    expect(profileCount).toBe(2);
+    expect(profileState.count()).toBe(2);
     expect(stored.size).toBe(0);
   });
 

@@ -9,15 +9,12 @@ import {
   addMenuItem,
   addPage,
   addPageBlock,
-  currentPageId,
-  currentStats,
-  enabledPages,
   loadPageById,
-  readKivo,
   resetPagesForTest,
   setEnabledPages,
   setNextPage,
   setPrevPage,
+  shownPage,
 } from '../../../src/app/shell/pages.ts';
 import { setCredentialStore, setPreferenceStore } from '../../../src/app/shell/preferences.ts';
 
@@ -96,7 +93,7 @@ describe('navigation', () => {
   it('ignores a heading', () => {
     loadPageById('idDashboard');
     loadPageById('idPool');
-    expect(currentPageId).toBe('idDashboard');
+    expect(shownPage.id()).toBe('idDashboard');
     expect(shown()).toEqual(['idDashboard']);
   });
 
@@ -106,7 +103,7 @@ describe('navigation', () => {
     const seen: string[] = [];
     for (let i = 0; i < pageIds.length; i++) {
       setNextPage();
-      seen.push(currentPageId);
+      seen.push(shownPage.id());
     }
     expect(seen).toEqual([...pageIds.slice(1), ...pageIds.slice(0, 1)]);
   });
@@ -120,7 +117,7 @@ describe('navigation', () => {
     loadPageById(from);
     if (dir === 'next') setNextPage();
     else setPrevPage();
-    expect(currentPageId).toBe(to);
+    expect(shownPage.id()).toBe(to);
     expect(shown()).toEqual([to]);
   });
 
@@ -130,8 +127,8 @@ describe('navigation', () => {
     ['idDashboard', '', false],
   ])('on %s reads statistics "%s" and remote-station values: %s', (id, stats, kivo) => {
     loadPageById(id);
-    expect(currentStats).toBe(stats);
-    expect(readKivo).toBe(kivo);
+    expect(shownPage.stats()).toBe(stats);
+    expect(shownPage.readsKivo()).toBe(kivo);
   });
 });
 
@@ -189,6 +186,6 @@ describe('enable switches', () => {
     const sw = document.getElementById('idHeating1EnableSwitch') as HTMLInputElement;
     sw.checked = true;
     sw.dispatchEvent(new Event('change'));
-    expect(enabledPages).toBe(0x0200 | 0x0004 | 0x0001);
+    expect(shownPage.enabledPages()).toBe(0x0200 | 0x0004 | 0x0001);
   });
 });

@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryCredentialStore, type PreferenceStore } from '../../../src/app/platform/prefs.ts';
-import { enabledPages, setEnabledPages } from '../../../src/app/shell/pages.ts';
+import { setEnabledPages, shownPage } from '../../../src/app/shell/pages.ts';
 import { setCredentialStore, setPreferenceStore } from '../../../src/app/shell/preferences.ts';
 import {
-  currentProfile,
-  dashboardSettings,
   loadProfiles,
   profile2Connection,
-  profileCount,
   profiles,
+  profileState,
   resetProfilesForTest,
   saveProfiles,
 } from '../../../src/app/shell/profiles.ts';
@@ -56,10 +54,10 @@ describe('loading the preference keys', () => {
     let reads = 0;
     await loadProfiles(() => reads++);
     expect(reads).toBe(54);
-    expect(profileCount).toBe(2);
-    expect(currentProfile).toBe(0);
-    expect(enabledPages).toBe(0);
-    expect(dashboardSettings).toBe('10');
+    expect(profileState.count()).toBe(2);
+    expect(profileState.current()).toBe(0);
+    expect(shownPage.enabledPages()).toBe(0);
+    expect(profileState.dashboardSettings()).toBe('10');
     expect(profiles.slice(0, 2)).toEqual([
       { name: 'Profile1', ip: '192.168.2.200', port: '80', username: '', password: '' },
       { name: 'Profile2', ip: '192.168.2.200', port: '80', username: '', password: '' },
@@ -96,8 +94,8 @@ describe('loading the preference keys', () => {
       setPreferenceStore(mapStore({ profile_count: count, active_profile: active }).store);
       setCredentialStore(memoryCredentialStore());
       await loadProfiles();
-      expect(profileCount).toBe(n);
-      expect(currentProfile).toBe(idx);
+      expect(profileState.count()).toBe(n);
+      expect(profileState.current()).toBe(idx);
     },
   );
 
@@ -105,9 +103,9 @@ describe('loading the preference keys', () => {
     setPreferenceStore(mapStore({ profile_count: '3', active_profile: '7', profile7_ip: '10.1.1.1' }).store);
     setCredentialStore(memoryCredentialStore());
     await loadProfiles();
-    expect(currentProfile).toBe(6);
+    expect(profileState.current()).toBe(6);
     profile2Connection();
-    expect(currentProfile).toBe(0);
+    expect(profileState.current()).toBe(0);
     expect([connection.currentIp(), connection.currentPort()]).toEqual(['192.168.2.200', '80']);
   });
 
@@ -115,7 +113,7 @@ describe('loading the preference keys', () => {
     setPreferenceStore(mapStore({ enabled_pages: '261' }).store);
     setCredentialStore(memoryCredentialStore());
     await loadProfiles();
-    expect(enabledPages).toBe(0x0105);
+    expect(shownPage.enabledPages()).toBe(0x0105);
   });
 
   it('uses the defaults when the store cannot be read, and goes on', async () => {
@@ -128,7 +126,7 @@ describe('loading the preference keys', () => {
     setPreferenceStore(broken);
     setCredentialStore(memoryCredentialStore());
     await loadProfiles();
-    expect(profileCount).toBe(2);
+    expect(profileState.count()).toBe(2);
     expect(profiles[0]?.name).toBe('Profile1');
   });
 });

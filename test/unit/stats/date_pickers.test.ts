@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { onUpdateRead } from '../../../src/app/link/binding.ts';
 import { setLocale, Loc } from '../../../src/app/loc/locale.ts';
 import {
-  currentDatePicker,
+  datePickers,
   onSelectDate,
   updateStatDay,
   updateStatMonth,
@@ -17,7 +17,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   // A second tap closes what a test left open; then back to the first entries.
-  if (currentDatePicker) document.getElementById(currentDatePicker.id + 'Button')?.click();
+  const open = datePickers.open();
+  if (open) document.getElementById(open.id + 'Button')?.click();
   for (const id of ['idStatDayDate', 'idStatMonthDate']) {
     document.getElementById(id)?.setAttribute('selectedIndex', '0');
   }
@@ -88,7 +89,7 @@ describe('day picker', () => {
     expect(text('idStatDayDateButton')).toBe('2024-02-27');
     expect(third.classList.contains('selected')).toBe(true);
     expect(isOpen('idStatDayDate')).toBe(false);
-    expect(currentDatePicker).toBeNull();
+    expect(datePickers.open()).toBeNull();
     bindDate('stat_day', '2024-03-02');
     updateStatDay();
     expect(text('idStatDayDateButton')).toBe('2024-02-28');
@@ -104,7 +105,7 @@ describe('day picker', () => {
     open('idStatDayDate');
     open('idStatDayDate');
     expect(isOpen('idStatDayDate')).toBe(false);
-    expect(currentDatePicker).toBeNull();
+    expect(datePickers.open()).toBeNull();
   });
 
   it('shows a dash and opens nothing while the date holder holds no date', () => {
@@ -113,7 +114,7 @@ describe('day picker', () => {
     expect(text('idStatDayDateButton')).toBe('-');
     open('idStatDayDate');
     expect(isOpen('idStatDayDate')).toBe(false);
-    expect(currentDatePicker).toBeNull();
+    expect(datePickers.open()).toBeNull();
   });
 
   it('changes nothing on an entry tap while no picker is open', () => {

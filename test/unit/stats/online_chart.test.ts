@@ -6,15 +6,16 @@ import { formatTime } from '../../../src/app/kit/format.ts';
 import { tooltipLine, tooltipTitle, type LineSeries } from '../../../src/app/stats/line_chart.ts';
 import {
   cChartPeriods,
-  chartStatOnline,
+  onlineChart,
   updateOnlineChart,
   updateStatOnlineChart,
 } from '../../../src/app/stats/online_chart.ts';
 import { buildStats } from './pages.ts';
 
 function chart() {
-  if (!chartStatOnline) throw new Error('no chart');
-  return chartStatOnline;
+  const c = onlineChart.chart();
+  if (!c) throw new Error('no chart');
+  return c;
 }
 const select = (id: string) => getField<HTMLSelectElement>(id) as HTMLSelectElement;
 const labelText = (i: number) => formatTime(new Date(Number(chart().data.labels?.[i])));

@@ -5,9 +5,9 @@ import { clColorBrightBlue, clColorRed } from '../../../src/app/kit/kinds.ts';
 import { resetRequestCounters, setConnectionTarget } from '../../../src/app/link/transport.ts';
 import { setHttpClient, type HttpClient, type HttpProgress } from '../../../src/app/platform/http.ts';
 import { loadPageById } from '../../../src/app/shell/pages.ts';
-import { chartStatOnline } from '../../../src/app/stats/online_chart.ts';
+import { onlineChart } from '../../../src/app/stats/online_chart.ts';
 import { onReadStat } from '../../../src/app/stats/stat_docs.ts';
-import { chartStatWeek } from '../../../src/app/stats/wy_charts.ts';
+import { wyCharts } from '../../../src/app/stats/wy_charts.ts';
 import { buildStats, text } from './pages.ts';
 
 interface Pending {
@@ -110,7 +110,7 @@ describe('replies', () => {
     onReadStat();
     expect(sent.map((s) => s.path)).toEqual(['/stat_week.xml']);
     last().answer('<stat_week><D>2024-03-05</D><S1>20,21</S1></stat_week>');
-    expect(chartStatWeek?.data.datasets[0]?.data.slice(5)).toEqual([21, 20]);
+    expect(wyCharts.week()?.data.datasets[0]?.data.slice(5)).toEqual([21, 20]);
     onReadStat();
     expect(sent.length).toBe(2);
     // A failed read ends the wait as well; a new connection does not wait for the old one.
@@ -124,7 +124,7 @@ describe('replies', () => {
   it('redraws the real-time chart with its vertical range, and leaves it alone on a broken reply', () => {
     loadPageById('idStatChart');
     onReadStat();
-    const chart = chartStatOnline;
+    const chart = onlineChart.chart();
     chart?.data.datasets.forEach((d) => d.data.fill(21.5));
     last().answer('<stat_chart><TiR>12:00:00</TiR><T1>21.5</T1></stat_chart>');
     expect([chart?.options.scales?.y?.suggestedMin, chart?.options.scales?.y?.suggestedMax]).toEqual([

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { setLocale } from '../../../src/app/loc/locale.ts';
 import { tooltipLine, tooltipTitle, type LineChart } from '../../../src/app/stats/line_chart.ts';
 import { formatDateLabel } from '../../../src/app/stats/date_step.ts';
-import { chartStatWeek, chartStatYear, updateStatWYChart } from '../../../src/app/stats/wy_charts.ts';
+import { updateStatWYChart, wyCharts } from '../../../src/app/stats/wy_charts.ts';
 import { buildStats } from './pages.ts';
 
 beforeAll(buildStats);
@@ -17,12 +17,14 @@ afterEach(() => {
 });
 
 function week(): LineChart {
-  if (!chartStatWeek) throw new Error('no week chart');
-  return chartStatWeek;
+  const c = wyCharts.week();
+  if (!c) throw new Error('no week chart');
+  return c;
 }
 function year(): LineChart {
-  if (!chartStatYear) throw new Error('no year chart');
-  return chartStatYear;
+  const c = wyCharts.year();
+  if (!c) throw new Error('no year chart');
+  return c;
 }
 const labels = (c: LineChart, kind: number) =>
   (c.data.labels ?? []).map((l) => formatDateLabel(Number(l), kind));
