@@ -59,6 +59,10 @@ export const startupState = {
   progress(): number {
     return progressValue;
   },
+  /** The preference keys have been read into the profiles. */
+  profilesLoaded(): boolean {
+    return profilesLoaded;
+  },
 };
 
 /** The page builders, in the order of the page table. */

@@ -46,6 +46,14 @@ let enabledPages = cDefEnabledPages;
 
 /** The page shown and the enabled areas; changed only by this module's functions. */
 export const shownPage = {
+  /** The number of pages added. */
+  count(): number {
+    return pageCount;
+  },
+  /** The title of the page shown. */
+  title(): string {
+    return currentPageTitle;
+  },
   /** The id of the page shown, or "" before the first. */
   id(): string {
     return currentPageId;
