@@ -85,7 +85,10 @@ export async function openApp(
 /** Waits until the status line says "Connected (...)". */
 export async function waitConnected(page: Page, timeout = 10_000): Promise<void> {
   await page.waitForFunction(
-    () => (document.getElementById('idConnText')?.textContent ?? '').startsWith('Connected'),
+    // The status can read "Connected" a moment before the first clock tick uncovers the app.
+    () =>
+      (document.getElementById('idConnText')?.textContent ?? '').startsWith('Connected') &&
+      document.getElementById('idBody')?.hidden === false,
     undefined,
     { timeout },
   );
