@@ -214,15 +214,21 @@ describe('accessibility', () => {
   // Each width in two halves that run side by side: the configuration pages up to Settings, and the rest
   // of the menu with the date pickers, the menu itself and the dialogs.
   it.concurrent.for([
-    [1280, 0],
-    [1280, 1],
-    [360, 0],
-    [360, 1],
+    [1280, 0, 'light'],
+    [1280, 1, 'light'],
+    [360, 0, 'light'],
+    [360, 1, 'light'],
+    [1280, 0, 'dark'],
+    [1280, 1, 'dark'],
+    [360, 0, 'dark'],
+    [360, 1, 'dark'],
   ] as const)(
-    'finds no serious axe fault, no unnamed control and no faint focus ring at %i px, part %i',
-    { timeout: 90_000 },
-    async ([width, part], { expect }) => {
-      const { context, page, errors } = await openApp(browser, stack.app.url, { width, height: 900 });
+    'finds no serious axe fault, no unnamed control and no faint focus ring at %i px, part %i, %s theme',
+    { timeout: 120_000 },
+    async ([width, part, theme], { expect }) => {
+      const context = await browser.newContext({ viewport: { width, height: 900 }, hasTouch: width < 600 });
+      await context.addInitScript((t) => localStorage.setItem('corvella.theme', t), theme);
+      const { page, errors } = await openApp(browser, stack.app.url, { context });
       const cdp = await context.newCDPSession(page);
       await waitReady(page);
       // Whole-document rules (language, title, landmarks) once; then what each state shows.
@@ -249,7 +255,7 @@ describe('accessibility', () => {
         expect([name, checked > 0]).toEqual([name, true]);
         const rings = await ringFaultsOfKinds(page, include.join(', '));
         states.push({ name, found, unnamed, rings });
-        if (shots) await page.screenshot({ path: `${shots}/a11y_${name}_${String(width)}.png` });
+        if (shots) await page.screenshot({ path: `${shots}/a11y_${name}_${theme}_${String(width)}.png` });
       };
 
       const entries = await page.$$eval('[id^="idMenuPage"] > button', (bs) =>

@@ -9,7 +9,8 @@ import { addPagePools } from '../blocks/pool.ts';
 import { addPageSolidFuels } from '../blocks/solid_fuel.ts';
 import { addPageDashboard, loadDashboardSettings } from '../live/dashboard.ts';
 import { addPageMeas } from '../live/meas_page.ts';
-import { Loc, setLocale } from '../loc/locale.ts';
+import { buildWithTextKeys } from '../loc/live_texts.ts';
+import { Loc, onLanguageChange, setLocale } from '../loc/locale.ts';
 import { byId } from '../platform/dom.ts';
 import { icon } from '../platform/icons.ts';
 import { choosePreferenceStore, phoneContainer } from '../platform/prefs.ts';
@@ -36,12 +37,15 @@ import { addProfiles, cIdSettingsPage, onPrePagePop } from '../shell/conn_settin
 import { loadEnabledPages } from '../shell/enable_switches.ts';
 import { addMenu, showMenu } from '../shell/menu.ts';
 import { cIdDashboard, loadPageById, setNextPage, setPrevPage } from '../shell/pages.ts';
+import { registerServiceWorker } from '../platform/sw.ts';
+import { loadDisplayPreferences } from '../shell/display_prefs.ts';
+import { showUpdateBar } from '../shell/update_bar.ts';
 import { setPasswordNotSavedHandler, setPreferenceStore } from '../shell/preferences.ts';
 import { loadProfiles, newConnect, profile2Connection } from '../shell/profiles.ts';
 import { addPageStats } from '../stats/stats_pages.ts';
 import { setEditSource, takeBaseline } from '../link/edits.ts';
 import { addPasswordDialog } from '../link/login_dialog.ts';
-import { setConnectionInitialized, startClock } from '../link/poll.ts';
+import { pollState, setConnectionInitialized, startClock } from '../link/poll.ts';
 import { updateAfterConfRead, updateAfterMeasRead } from './refresh.ts';
 import { wireLink } from './wiring.ts';
 import { onSetNewUidVisibility } from '../link/write.ts';
@@ -135,7 +139,8 @@ function wireMainPage(page: HTMLElement): void {
 
 function wireSettingsPage(page: HTMLElement): void {
   page.querySelector('#idSettingsBack')?.replaceChildren(icon('chevronLeft', { size: '1.75rem' }));
-  addProfiles(page);
+  // Its texts follow a change of language made on the page itself.
+  buildWithTextKeys(() => addProfiles(page), page);
 }
 
 /** The main page's Back button: nothing of this build is a sub-page, so the browser goes its own way. */
@@ -155,7 +160,7 @@ export function onPageAttached(event: PageEvent): void {
         setLocale();
         setAlertOkCaption(Loc.BtnOk);
         setConfirmCaptions(Loc.BtnOk, Loc.BtnCancel);
-        wireMainPage(event.page);
+        buildWithTextKeys(() => wireMainPage(event.page), event.page);
         interfaceLoadCounter = 0;
         startTimer(initSlot, timerInit, 0);
       }
@@ -169,7 +174,8 @@ export function onPageAttached(event: PageEvent): void {
 function runBuilder(fn: () => void, name: string): void {
   const t = performance.now();
   try {
-    fn();
+    // Every text the builder writes follows later changes of language.
+    buildWithTextKeys(fn, document.body);
     // Each builder's time is kept as a measure for the start-up benchmark.
     performance.measure?.('corvella-build ' + name, { start: t });
   } catch (e) {
@@ -198,6 +204,15 @@ export function timerInit(): void {
 }
 
 let passwordNoticeShown = false;
+
+/** After a change of language: what the refreshes write is written again in the new language. */
+function onLanguageChanged(): void {
+  setAlertOkCaption(Loc.BtnOk);
+  setConfirmCaptions(Loc.BtnOk, Loc.BtnCancel);
+  if (!pollState.connectionInitialized()) return;
+  updateAfterMeasRead();
+  updateAfterConfRead();
+}
 
 function finalStep(): void {
   loadEnabledPages();
@@ -250,6 +265,7 @@ export async function onPlatformReady(): Promise<void> {
     '[corvella] run-time: ' + (typeof navigator === 'undefined' ? 'unknown' : navigator.userAgent),
   );
   setPreferenceStore(choosePreferenceStore(phoneContainer(), (msg) => showAlert(Loc.MsgError, msg)));
+  await loadDisplayPreferences();
   await loadProfiles(() => updateProgress(1, 70));
   performance.mark?.('corvella-profiles-loaded');
   profilesLoaded = true;
@@ -261,6 +277,8 @@ export async function onPlatformReady(): Promise<void> {
 export function startApp(): void {
   wireLink();
   document.title = cAppName;
+  onLanguageChange(onLanguageChanged);
+  registerServiceWorker(showUpdateBar);
   const stack = byId('idNavigator');
   if (stack) initNavigator(stack);
   setPageAttachedHandler(onPageAttached);

@@ -66,6 +66,10 @@ export const pollState = {
   readConf(): boolean {
     return readConf;
   },
+  /** Start-up has made the first connection; refreshes may run. */
+  connectionInitialized(): boolean {
+    return connectionInitialized;
+  },
 };
 
 type Hook = () => void;

@@ -11,6 +11,12 @@ export const LangLocMapping: Readonly<Record<string, LocTable>> = { en: LocEN, c
 
 /** The current string table: English until the language is chosen at start-up. */
 export let Loc: LocTable = LocEN;
+/** The table in force, also while the pages are built with the marked table. */
+let plainTable: LocTable = LocEN;
+
+export function currentTable(): LocTable {
+  return plainTable;
+}
 
 /** The current two-letter language code; it decides the date format even without a table. */
 let language = 'en';
@@ -93,13 +99,59 @@ function preferredLanguageTag(): string {
   return typeof navigator !== 'undefined' && typeof navigator.language === 'string' ? navigator.language : '';
 }
 
-/** Chooses the table and the language code from the browser's preferred language; called once at start-up. */
-export function setLocale(tag: string = preferredLanguageTag()): void {
-  console.info(`[corvella] language tag: ${tag === '' ? '(none)' : tag}`);
-  const code = languageCodeOf(tag);
-  Loc = LangList.includes(code) ? (LangLocMapping[code] ?? LocEN) : LocEN;
-  language = code;
+/** The user's choice of language: the browser's ("auto"), or one of the tables. */
+export type LanguageChoice = 'auto' | 'en' | 'cz';
+export const cLanguageChoices: readonly LanguageChoice[] = ['auto', 'en', 'cz'];
+
+let choice: LanguageChoice = 'auto';
+const listeners: ((previous: LocTable) => void)[] = [];
+
+/** A stored choice as one of the three; anything else is automatic. */
+export function languageChoiceOf(text: string): LanguageChoice {
+  return (cLanguageChoices as readonly string[]).includes(text) ? (text as LanguageChoice) : 'auto';
+}
+
+export function languageChoice(): LanguageChoice {
+  return choice;
+}
+
+/** Sets the choice before the language is chosen at start-up; `setLocale` then follows it. */
+export function presetLanguageChoice(c: LanguageChoice): void {
+  choice = c;
+}
+
+/** Called after every change of the table or the language code at run time, with the table before it. */
+export function onLanguageChange(fn: (previous: LocTable) => void): void {
+  listeners.push(fn);
+}
+
+/** The table in force while the pages are built; see live_texts.ts. */
+export function setBuildTable(table: LocTable | null): void {
+  Loc = table ?? plainTable;
   fillLists();
+}
+
+/**
+ * Chooses the table and the language code: from the user's choice, or from the browser's preferred
+ * language when the choice is automatic. Called at start-up and after every change of the choice.
+ */
+export function setLocale(tag: string = preferredLanguageTag()): void {
+  console.info(`[corvella] language tag: ${tag === '' ? '(none)' : tag}, choice ${choice}`);
+  const code = choice === 'auto' ? languageCodeOf(tag) : choice;
+  Loc = LangList.includes(code) ? (LangLocMapping[code] ?? LocEN) : LocEN;
+  plainTable = Loc;
+  language = code;
+  if (typeof document !== 'undefined') document.documentElement.lang = Loc === LocCZ ? 'cs' : 'en';
+  fillLists();
+}
+
+/** A new choice, applied at once: the table changes and every listener relabels what it shows. */
+export function setLanguageChoice(c: LanguageChoice): void {
+  const before = { table: plainTable, code: language };
+  choice = c;
+  setLocale();
+  if (plainTable === before.table && language === before.code) return;
+  for (const fn of listeners) fn(before.table);
 }
 
 fillLists();

@@ -117,12 +117,15 @@ export function setColor(e: HTMLElement | SVGElement | null | undefined, color: 
   // Only this function writes the colour, so once the element carries its last colour the dataset need
   // not be read again.
   if (was === undefined && (e.dataset.color ?? '') === color) return;
+  // The colour is also kept as a custom property, from which the dark theme derives a lighter form.
   if (color === '') {
     delete e.dataset.color;
     e.style.removeProperty('color');
+    e.style.removeProperty('--value-color');
   } else {
     e.dataset.color = color;
     e.style.color = color;
+    e.style.setProperty('--value-color', color);
   }
 }
 

@@ -6,6 +6,7 @@ import { icon } from '../platform/icons.ts';
 import { byId, el, setDisabled, setHidden } from '../platform/dom.ts';
 import { closeMenu, popPage, pushPage, type PageEvent } from '../platform/ui.ts';
 import { confirmDiscard } from '../link/edits.ts';
+import { addDisplaySettings } from './display_prefs.ts';
 import {
   newConnect,
   profile2Connection,
@@ -114,6 +115,7 @@ export function addProfiles(page: HTMLElement): void {
   );
   save.addEventListener('click', () => void onSaveSettings());
   box.appendChild(save);
+  addDisplaySettings(box);
   updateProfiles();
 }
 

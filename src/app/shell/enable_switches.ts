@@ -55,11 +55,24 @@ function switchOf(areaId: string): HTMLInputElement | null {
 export function addEnableSwitch(page: HTMLElement, id: string, clickEvent: () => void): HTMLInputElement {
   const areaId = id.endsWith(cPartEnableSwitch) ? id.slice(0, -cPartEnableSwitch.length) : id;
   const switchId = areaId + cPartEnableSwitch;
-  const sw = el('input', { id: switchId, type: 'checkbox', role: 'switch', class: 'switch' });
+  const hintId = areaId + 'EnableHint';
+  const sw = el('input', {
+    id: switchId,
+    type: 'checkbox',
+    role: 'switch',
+    class: 'switch',
+    'aria-describedby': hintId,
+  });
+  // One line under the caption says what the switch means: a newcomer sees every settings page greyed.
   const row = el(
     'div',
     { class: 'enable-row', id: areaId + 'EnableRow' },
-    el('label', { for: switchId, class: 'enable-caption' }, Loc.PageEnable + ':'),
+    el(
+      'div',
+      { class: 'enable-text' },
+      el('label', { for: switchId, class: 'enable-caption' }, Loc.PageEnable + ':'),
+      el('span', { id: hintId, class: 'enable-hint' }, Loc.PageEnableHint),
+    ),
     sw,
   );
   const overlay = el('div', { id: areaId + cPartOverlay, class: 'enable-overlay' });

@@ -1,5 +1,7 @@
 // The page table and navigation: every page and side-menu heading in a fixed order, the page shown, the
 // statistics document and remote-station reads that follow from it, and previous/next with wrapping.
+import { liveText } from '../loc/live_texts.ts';
+import { onLanguageChange } from '../loc/locale.ts';
 import { byId, el, setAttrIfChanged, setHidden, setTextIfChanged } from '../platform/dom.ts';
 
 export const cPageTypePage = 0;
@@ -111,7 +113,8 @@ export function addMenuItem(id: string, title: string, level = 0): number {
 
 /** Writes the toolbar's page title. */
 export function setPageTitle(title: string): void {
-  setTextIfChanged(byId('idPageTitle'), title);
+  // Titles made while the pages were built follow the language in force.
+  setTextIfChanged(byId('idPageTitle'), liveText(title));
 }
 
 /** Makes an entry current. */
@@ -123,7 +126,7 @@ export function setPage(index: number): void {
   setAttrIfChanged(byId('idMenuPage' + index)?.querySelector('button'), 'aria-current', 'page');
   currentPage = index;
   currentPageId = d.id;
-  currentPageTitle = d.title;
+  currentPageTitle = liveText(d.title);
   setPageTitle(d.title);
   currentStats = d.stats;
   readKivo = index === kivoPage;
@@ -182,3 +185,10 @@ export function resetPagesForTest(): void {
   kivoPage = -1;
   enabledPages = cDefEnabledPages;
 }
+
+onLanguageChange(() => {
+  const d = pages[currentPage];
+  if (!d) return;
+  currentPageTitle = liveText(d.title);
+  setPageTitle(d.title);
+});

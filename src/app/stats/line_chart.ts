@@ -10,6 +10,9 @@ import {
 } from '../platform/chart.ts';
 import '../styles/stats.css';
 import { el, setTextIfChanged } from '../platform/dom.ts';
+import { chartInk, onThemeChange } from '../platform/theme.ts';
+import { liveText } from '../loc/live_texts.ts';
+import { onLanguageChange } from '../loc/locale.ts';
 import { addDateStep, cOneSec, cStepNone, cStepTime, formatDateLabel } from './date_step.ts';
 
 export type { LineChart, LineSeries } from '../platform/chart.ts';
@@ -36,9 +39,66 @@ export interface LineChartInfo {
   labelKind: number;
   points: number;
   tooltips: boolean;
+  /** The title as given, in the language of the moment it was made. */
+  title: string;
 }
 
 const infos = new WeakMap<LineChart, LineChartInfo>();
+/** Every chart made; charts live for the whole run. */
+const charts: LineChart[] = [];
+
+// A tap shows a tooltip; with a mouse or pen (a fine pointer) the tooltip also follows the pointer.
+const cTapEvents = ['click', 'mouseout'] as const;
+const cPointerEvents = ['click', 'mouseout', 'mousemove'] as const;
+let finePointer: MediaQueryList | null = null;
+
+function chartEvents(): ('click' | 'mouseout' | 'mousemove')[] {
+  if (!finePointer && typeof matchMedia === 'function') {
+    finePointer = matchMedia('(pointer: fine)');
+    finePointer.addEventListener?.('change', () => {
+      for (const c of charts) {
+        c.options.events = chartEvents();
+        redrawChart(c);
+      }
+    });
+  }
+  return [...(finePointer?.matches ? cPointerEvents : cTapEvents)];
+}
+
+/** Sets the colours a chart draws itself (texts, grid, tooltip) for the theme in force. */
+function applyInk(chart: LineChart): void {
+  const ink = chartInk();
+  const o = chart.options;
+  for (const axis of [o.scales?.x, o.scales?.y]) {
+    if (!axis) continue;
+    if (axis.ticks) axis.ticks.color = ink.muted;
+    if (axis.grid) axis.grid.color = ink.grid;
+  }
+  if (o.plugins?.title) o.plugins.title.color = ink.text;
+  const tip = o.plugins?.tooltip;
+  if (tip) {
+    tip.backgroundColor = ink.tooltipBg;
+    tip.titleColor = ink.tooltipText;
+    tip.bodyColor = ink.tooltipText;
+  }
+}
+
+onThemeChange(() => {
+  for (const c of charts) {
+    applyInk(c);
+    redrawChart(c);
+  }
+});
+
+// Titles, series labels and date ticks are texts of the language in force.
+onLanguageChange(() => {
+  for (const c of charts) {
+    const t = c.options.plugins?.title;
+    const info = infos.get(c);
+    if (t && info) t.text = liveText(info.title);
+    redrawChart(c);
+  }
+});
 
 /** The text of the tooltip shown, kept beside the canvas for screen readers: a title and one line per series. */
 interface Readout {
@@ -95,7 +155,7 @@ export function tooltipLine(chart: LineChart, seriesIndex: number, value: unknow
   const own = ds?.decimals !== undefined && ds.unit !== undefined;
   const d = own ? (ds.decimals ?? 0) : (info?.decimals ?? 0);
   const u = own ? (ds.unit ?? '') : (info?.unit ?? '');
-  return (ds?.label ?? '') + ' ' + fixed(value, d) + ' ' + u;
+  return liveText((ds?.label ?? '') + ' ' + fixed(value, d) + ' ' + u);
 }
 
 /** The tooltip title at a point: its label, or the label's text by the chart's label kind. */
@@ -174,7 +234,7 @@ export function addLineChart(
     });
   }
 
-  const info: LineChartInfo = { decimals, unit, labelKind, points, tooltips: true };
+  const info: LineChartInfo = { decimals, unit, labelKind, points, tooltips: true, title };
   const chart: LineChart = createLineChart(canvas, {
     type: 'line',
     data: { labels, datasets },
@@ -182,8 +242,8 @@ export function addLineChart(
       animation: false,
       responsive: true,
       maintainAspectRatio: false,
-      // Only a tap and the pointer leaving reach the chart; it never follows pointer movement.
-      events: ['click', 'mouseout'],
+      // A tap and the pointer leaving reach the chart; pointer movement only with a fine pointer.
+      events: chartEvents(),
       interaction: { mode: 'index', intersect: false },
       layout: { padding: { right: 10 } },
       onClick: (_e, _els, c) => {
@@ -199,6 +259,7 @@ export function addLineChart(
       scales: {
         x: {
           type: 'category',
+          grid: {},
           ticks: {
             maxRotation: 0,
             autoSkipPadding: 12,
@@ -211,6 +272,7 @@ export function addLineChart(
         },
         y: {
           type: 'linear',
+          grid: {},
           ticks: { callback: (value) => fixed(value, info.decimals) },
         },
       },
@@ -218,8 +280,7 @@ export function addLineChart(
         legend: { display: false },
         title: {
           display: title !== '',
-          text: title,
-          color: '#1b2836',
+          text: liveText(title),
           font: { size: 14, weight: 'bold' },
         },
         tooltip: {
@@ -247,6 +308,8 @@ export function addLineChart(
   });
   infos.set(chart, info);
   readouts.set(chart, readout);
+  charts.push(chart);
+  applyInk(chart);
   setVisibleWindow(chart, chart.width, chart.height);
   redrawChart(chart);
   return chart;

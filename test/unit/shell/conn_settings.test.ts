@@ -54,7 +54,9 @@ beforeEach(() => {
 
 const button = (id: string) => document.getElementById(id) as HTMLButtonElement;
 const visibleProfiles = () =>
-  Array.from(document.querySelectorAll<HTMLElement>('.inset-list')).filter((s) => !s.hidden).length;
+  Array.from(document.querySelectorAll<HTMLElement>('[id^="idSettingsProfile"].inset-list')).filter(
+    (s) => !s.hidden,
+  ).length;
 
 describe('connection settings page', () => {
   it('builds the profiles from the table each time it is opened', () => {
