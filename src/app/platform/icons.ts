@@ -30,6 +30,7 @@ import {
   mdiChartLine,
   mdiAccount,
   mdiLock,
+  mdiPin,
 } from '@mdi/js';
 
 const paths = {
@@ -63,6 +64,7 @@ const paths = {
   chartLine: mdiChartLine,
   account: mdiAccount,
   lock: mdiLock,
+  pin: mdiPin,
 } as const;
 
 export type IconName = keyof typeof paths;

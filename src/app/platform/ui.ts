@@ -160,10 +160,34 @@ export function isMenuOpen(): boolean {
   return byId('idApp')?.classList.contains('menu-open') ?? false;
 }
 
+/** True while the menu stays open beside the content as a side bar. */
+export function isMenuDocked(): boolean {
+  return byId('idApp')?.classList.contains('menu-docked') ?? false;
+}
+
+/**
+ * Docks the menu beside the content, or undocks it (closed). A docked menu is not closed by the actions
+ * taken from it, and the content beside it stays usable.
+ */
+export function dockMenu(on: boolean): void {
+  const { splitter, menu } = menuParts();
+  if (!splitter || !menu || isMenuDocked() === on) return;
+  if (on && isMenuOpen()) closeMenu();
+  splitter.classList.toggle('menu-docked', on);
+  menu.inert = !on;
+  menu.setAttribute('aria-hidden', on ? 'false' : 'true');
+  byId('idMenuButton')?.setAttribute('aria-expanded', on ? 'true' : 'false');
+}
+
 /** Opens the side menu and moves the focus into it. */
 export function openMenu(): void {
   const { splitter, menu } = menuParts();
-  if (!splitter || !menu || isMenuOpen()) return;
+  if (!splitter || !menu) return;
+  if (isMenuDocked()) {
+    focusFirst(menu);
+    return;
+  }
+  if (isMenuOpen()) return;
   menuFocusReturn = document.activeElement;
   menu.inert = false;
   menu.setAttribute('aria-hidden', 'false');
