@@ -139,14 +139,28 @@ export function isCompatibleVersion(
   firmwareVersion: string | null | undefined,
   configVersion: number,
 ): boolean {
+  const c = compatibilityOf(firmwareVersion, configVersion);
   // Only a check that fell back on the firmware determines its version; any other leaves none, so an old
   // controller seen before cannot make a modern one's hot-water input be reset.
-  appVersionNumberDetermined = 0;
-  if (configVersion !== 0 && !Number.isNaN(configVersion)) return configVersion === cConfigVersion;
+  appVersionNumberDetermined = c.versionNumber;
+  return c.compatible;
+}
+
+/**
+ * The compatibility check without its side effect, for controllers other than the connected one:
+ * whether writing would be allowed, and the firmware version number when the check fell back on it (0
+ * otherwise).
+ */
+export function compatibilityOf(
+  firmwareVersion: string | null | undefined,
+  configVersion: number,
+): { compatible: boolean; versionNumber: number } {
+  if (configVersion !== 0 && !Number.isNaN(configVersion))
+    return { compatible: configVersion === cConfigVersion, versionNumber: 0 };
   const m = /^(\d+)\.(\d+)/.exec(firmwareVersion ?? '');
-  if (!m) return false;
-  appVersionNumberDetermined = Number(m[1]) * 100 + Number(m[2]);
-  return appVersionNumberDetermined >= cAppVersionNumber;
+  if (!m) return { compatible: false, versionNumber: 0 };
+  const versionNumber = Number(m[1]) * 100 + Number(m[2]);
+  return { compatible: versionNumber >= cAppVersionNumber, versionNumber };
 }
 
 // IO point names. The boundaries follow from the counts, so another model gets its own from the same rules.

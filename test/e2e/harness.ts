@@ -8,6 +8,7 @@ import {
   type RunningController,
 } from '../../src/controller/server.ts';
 import { startAppServer, type RunningAppServer } from '../../src/server/app_server.ts';
+import { createHttpConnector, type Connector } from '../../src/server/connector.ts';
 
 export function chromiumPath(): string {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/lib/chromium/chromium', '/usr/bin/chromium'];
@@ -33,22 +34,46 @@ export async function launchBrowser(): Promise<Browser> {
 export interface Stack {
   controller: RunningController;
   app: RunningAppServer;
+  /** Targets the relay was asked for that are not on loopback; nothing was sent to them. */
+  refused: string[];
   close(): Promise<void>;
+}
+
+/**
+ * The relay's connector for tests: it connects to loopback only. A profile left at its default LAN
+ * address would otherwise send the relay to a real device; here it fails like a dead controller (502),
+ * and the target is noted.
+ */
+export function loopbackConnector(refused: string[]): { connector: Connector; close(): void } {
+  const upstream = createHttpConnector();
+  return {
+    connector: (r, signal) => {
+      if (/^127\./.test(r.address)) return upstream.connector(r, signal);
+      refused.push(`${r.address}:${r.port}`);
+      return Promise.reject(new Error('not loopback'));
+    },
+    close: upstream.close,
+  };
 }
 
 /** The simulated controller and the app server, both on loopback, with the controller as the demo. */
 export async function startStack(controllerOptions: ControllerOptions = {}): Promise<Stack> {
   const controller = await startController({ host: '127.0.0.1', port: 0, ...controllerOptions });
+  const refused: string[] = [];
+  const upstream = loopbackConnector(refused);
   const app = await startAppServer({
     host: '127.0.0.1',
     port: 0,
     demoController: { host: '127.0.0.1', port: controller.port },
+    connector: upstream.connector,
   });
   return {
     controller,
     app,
+    refused,
     async close() {
       await app.close();
+      upstream.close();
       await controller.close();
     },
   };

@@ -3,6 +3,7 @@
 import { cAppName } from '../app_def.ts';
 import { confFieldsDocument } from '../blocks/conf_doc.ts';
 import { addPageInverters } from '../blocks/heat_pump.ts';
+import { addPageFleet } from '../fleet/fleet_page.ts';
 import { addPageHeatings } from '../blocks/heating.ts';
 import { addPageOthers } from '../blocks/others.ts';
 import { addPagePools } from '../blocks/pool.ts';
@@ -81,6 +82,8 @@ export const cInterfaceLoadFunctions: readonly (() => void)[] = [
   addPageSettings,
   addPageKivoNet,
   addPageStats,
+  // Pages of this build beyond the spec's table come after its last entry, so its indices stay.
+  addPageFleet,
   addInterfaceRest,
 ];
 
@@ -96,6 +99,7 @@ const builderNames = [
   'addPageSettings',
   'addPageKivoNet',
   'addPageStats',
+  'addPageFleet',
   'addInterfaceRest',
 ];
 

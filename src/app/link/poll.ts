@@ -295,12 +295,25 @@ export function onReadMeasClick(): void {
   onReadMeas(true);
 }
 
+let measReplyHook: (req: HttpRequest) => void = () => {};
+
+/** Called with every valid measurement reply of this connection, before the pages are refreshed. */
+export function setMeasReplyHook(fn: (req: HttpRequest) => void): void {
+  measReplyHook = fn;
+}
+
 /** The measurement reply handler. */
 export function onUpdateReadMeas(request: HttpRequest, index: number): void {
   if (!isCurrentReply('readMeasIndex', index, request)) return;
   if (getHttpReadyState(request) !== 4) return;
   try {
     if (!onUpdateRead(request, 'meas', true)) return;
+    try {
+      measReplyHook(request);
+    } catch (e) {
+      // Whoever listens must not stop the poll.
+      console.error('[corvella] measurement hook failed', e);
+    }
     const wasSilent = timerMeas >= cRetryTicks;
     connected = true;
     timerMeas = 0;

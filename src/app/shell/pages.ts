@@ -130,6 +130,14 @@ export function setPage(index: number): void {
   setPageTitle(d.title);
   currentStats = d.stats;
   readKivo = index === kivoPage;
+  for (const fn of pageShownListeners) fn(d.id);
+}
+
+const pageShownListeners: ((id: string) => void)[] = [];
+
+/** Called with the page's id each time a page is made current; pages that read while shown use it. */
+export function onPageShown(fn: (id: string) => void): void {
+  pageShownListeners.push(fn);
 }
 
 function showEntry(isTarget: (d: PageDescriptor, i: number) => boolean): boolean {

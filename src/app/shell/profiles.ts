@@ -203,17 +203,29 @@ export function onSelectProfile(e: Event): void {
   const id = target instanceof HTMLElement ? target.id : '';
   const m = /\d+/.exec(id);
   if (!m) return;
-  const index = clamp(Number(m[0]) - 1, 0, profileCount - 1);
-  if (index === currentProfile) return;
+  selectProfile(Number(m[0]) - 1);
+}
+
+/**
+ * Makes the profile at `index` (limited to those in use) the connection, as a pick in the menu does:
+ * the active profile again changes nothing. `then` runs once the profile is the active one.
+ */
+export function selectProfile(index: number, then: () => void = () => {}): void {
+  const i = clamp(index, 0, profileCount - 1);
+  if (i === currentProfile) {
+    then();
+    return;
+  }
   // Unsaved edits are dropped only when the user agrees; Cancel stays on the current profile.
   confirmDiscard(() => {
-    currentProfile = index;
-    putPreference('active_profile', String(index + 1)).catch(() => {
+    currentProfile = i;
+    putPreference('active_profile', String(i + 1)).catch(() => {
       /* logged by the preference layer */
     });
     profile2Connection();
     newConnect();
     updateMenuProfiles();
+    then();
   }, updateMenuProfiles);
 }
 
