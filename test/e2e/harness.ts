@@ -52,7 +52,7 @@ export function loopbackConnector(refused: string[]): { connector: Connector; cl
       refused.push(`${r.address}:${r.port}`);
       return Promise.reject(new Error('not loopback'));
     },
-    close: upstream.close,
+    close: () => upstream.close(),
   };
 }
 
