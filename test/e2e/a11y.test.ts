@@ -4,7 +4,7 @@
 // the keyboard alone.
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
-import { launchBrowser, openApp, startStack, waitConnected, type Stack } from './harness.ts';
+import { launchBrowser, openApp, startStack, waitConnected, withProfiles, type Stack } from './harness.ts';
 import { runAxe } from './settings_helpers.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
@@ -228,6 +228,11 @@ describe('accessibility', () => {
     async ([width, part, theme], { expect }) => {
       const context = await browser.newContext({ viewport: { width, height: 900 }, hasTouch: width < 600 });
       await context.addInitScript((t) => localStorage.setItem('corvella.theme', t), theme);
+      // The overview reads every profile: both on loopback.
+      await withProfiles(context, [
+        ['Demo', stack.controller.port],
+        ['Profile2', stack.controller.port],
+      ]);
       const { page, errors } = await openApp(browser, stack.app.url, { context });
       const cdp = await context.newCDPSession(page);
       await waitReady(page);

@@ -2,7 +2,7 @@
 // side menu and the About alert, used with the keyboard alone.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startStack, waitConnected, type Stack } from './harness.ts';
+import { launchBrowser, openApp, startStack, waitConnected, withProfiles, type Stack } from './harness.ts';
 import { runAxe } from './settings_helpers.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
@@ -57,7 +57,13 @@ describe('start-up', () => {
   );
 
   it('works with the keyboard: menu, page list, About, Escape and focus coming back', async () => {
-    const { context, page, errors } = await openApp(browser, stack.app.url, { width: 1280 });
+    // Previous from the dashboard reaches the overview, which reads every profile: all on loopback.
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    await withProfiles(context, [
+      ['Demo', stack.controller.port],
+      ['Profile2', stack.controller.port],
+    ]);
+    const { page, errors } = await openApp(browser, stack.app.url, { context });
     await waitConnected(page);
     await page.locator('#idMenuButton').focus();
     await page.keyboard.press('Enter');

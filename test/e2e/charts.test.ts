@@ -74,6 +74,40 @@ describe('charts built on hidden pages', () => {
     },
   );
 
+  it.each([
+    [1280, false],
+    [360, true],
+  ])(
+    'lets the tooltip follow a mouse, and on a touch screen only a tap (%i px, touch %s)',
+    async (width, touch) => {
+      const context = await browser.newContext({ viewport: { width, height: 900 }, hasTouch: touch });
+      const { page, errors } = await openApp(browser, stack.app.url, { context });
+      await waitConnected(page);
+      await expect.poll(() => page.locator('#H1E1T3').inputValue()).not.toBe('0');
+      await showPage(page, 'Heating circuit 1', 'idHeating1');
+      await page.locator('#idHeating1EnableSwitch').check({ force: true });
+      const canvas = page.locator('#idHeating1 canvas');
+      await canvas.scrollIntoViewIfNeeded();
+      const box = await canvas.boundingBox();
+      if (!box) throw new Error('no chart');
+      const readout = () =>
+        canvas.evaluate(
+          (c) => document.getElementById(c.getAttribute('aria-describedby') ?? '')?.textContent ?? '',
+        );
+      // The pointer passes over the plot without a press.
+      for (let x = 0.2; x < 0.8; x += 0.1)
+        await page.mouse.move(box.x + box.width * x, box.y + box.height / 2);
+      if (touch) expect(await readout()).toBe('');
+      else await expect.poll(readout).not.toBe('');
+      await canvas
+        .tap({ position: { x: box.width / 2, y: box.height / 2 } })
+        .catch(() => canvas.click({ position: { x: box.width / 2, y: box.height / 2 } }));
+      await expect.poll(readout).not.toBe('');
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
   it('shows the curve that a configuration read brought while the page was hidden', async () => {
     const { context, page, errors } = await openApp(browser, stack.app.url, { width: 1280, height: 900 });
     await waitConnected(page);

@@ -3,10 +3,10 @@
 // while the connection goes on untouched; a tap connects to a card's profile. Every profile points at
 // loopback.
 import { createServer } from 'node:net';
-import type { Browser, BrowserContext, Request } from 'playwright-core';
+import type { Browser, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startController, type RunningController } from '../../src/controller/server.ts';
-import { launchBrowser, openApp, startStack, waitConnected, type Stack } from './harness.ts';
+import { launchBrowser, openApp, startStack, waitConnected, withProfiles, type Stack } from './harness.ts';
 import { axeFindings } from './settings_helpers.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
@@ -18,18 +18,6 @@ async function deadPort(): Promise<number> {
   const port = (server.address() as { port: number }).port;
   await new Promise<void>((r) => server.close(() => r()));
   return port;
-}
-
-/** Stores the profiles before the app starts: name and port, all on 127.0.0.1. */
-async function withProfiles(context: BrowserContext, list: [string, number][]): Promise<void> {
-  await context.addInitScript((ps: [string, number][]) => {
-    localStorage.setItem('corvella.profile_count', String(ps.length));
-    ps.forEach(([name, port], i) => {
-      localStorage.setItem(`corvella.profile${i + 1}_name`, name);
-      localStorage.setItem(`corvella.profile${i + 1}_ip`, '127.0.0.1');
-      localStorage.setItem(`corvella.profile${i + 1}_port`, String(port));
-    });
-  }, list);
 }
 
 describe('all controllers', () => {

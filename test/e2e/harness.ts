@@ -79,6 +79,21 @@ export async function startStack(controllerOptions: ControllerOptions = {}): Pro
   };
 }
 
+/**
+ * Stores profiles before the app starts, each a name and a port on 127.0.0.1. Tests that show the
+ * overview of all controllers, which reads every profile, point them all at loopback this way.
+ */
+export async function withProfiles(context: BrowserContext, list: [string, number][]): Promise<void> {
+  await context.addInitScript((ps: [string, number][]) => {
+    localStorage.setItem('corvella.profile_count', String(ps.length));
+    ps.forEach(([name, port], i) => {
+      localStorage.setItem(`corvella.profile${i + 1}_name`, name);
+      localStorage.setItem(`corvella.profile${i + 1}_ip`, '127.0.0.1');
+      localStorage.setItem(`corvella.profile${i + 1}_port`, String(port));
+    });
+  }, list);
+}
+
 export interface OpenedApp {
   context: BrowserContext;
   page: Page;

@@ -18,6 +18,7 @@ import {
   themeChoiceOf,
   type ThemeChoice,
 } from '../platform/theme.ts';
+import { loadMenuDockPreference } from './menu_dock.ts';
 import { getPreference, putPreference } from './preferences.ts';
 
 export const cPrefTheme = 'theme';
@@ -30,10 +31,14 @@ const languageTexts: Record<LanguageChoice, LocKey> = {
   cz: 'LanguageCzech',
 };
 
-/** Reads the theme and language choices; the theme applies at once, the language when it is chosen. */
+/**
+ * Reads the theme, language and docked-menu choices; the theme applies at once, the language when it is
+ * chosen, the docked menu when the menu is built.
+ */
 export async function loadDisplayPreferences(): Promise<void> {
   setThemeChoice(themeChoiceOf(await getPreference(cPrefTheme, 'auto')));
   presetLanguageChoice(languageChoiceOf(await getPreference(cPrefLanguage, 'auto')));
+  await loadMenuDockPreference();
 }
 
 function save(key: string, value: string): void {

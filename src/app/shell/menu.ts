@@ -8,6 +8,7 @@ import { onReadConfClick, onReadMeasClick } from '../link/poll.ts';
 import { cIdWriteCount } from '../link/edits.ts';
 import { onWriteConfClick } from '../link/write.ts';
 import { onShowSettings } from './conn_settings.ts';
+import { addMenuPin } from './menu_dock.ts';
 import { cPageTypeHeading, loadPageById, pages } from './pages.ts';
 import { onSelectProfile, updateMenuProfiles } from './profiles.ts';
 
@@ -103,6 +104,7 @@ export function addMenu(): void {
   list.appendChild(menuButtonItem('idSetProfiles', Loc.Settings, 1, onShowSettings));
   list.appendChild(menuButtonItem('idAbout', Loc.AboutApp, 0, onShowAbout));
   updateMenuProfiles();
+  addMenuPin();
 }
 
 /** The toolbar's menu button. */
