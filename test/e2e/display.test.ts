@@ -179,3 +179,90 @@ describe('display preferences', () => {
     await context.close();
   });
 });
+
+describe('side bar', () => {
+  let stack: Stack;
+  let browser: Browser;
+  beforeAll(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  const state = (page: Page) =>
+    page.evaluate(() => {
+      const app = document.getElementById('idApp');
+      const menu = document.getElementById('idMenu');
+      const pin = document.getElementById('idMenuPin');
+      return {
+        docked: app?.classList.contains('menu-docked') ?? false,
+        menuShown: !!menu && !menu.inert && menu.getBoundingClientRect().right > 0,
+        contentLeft: Math.round(document.getElementById('idAppContent')?.getBoundingClientRect().left ?? -1),
+        pinShown: pin?.checkVisibility() ?? false,
+        pressed: pin?.getAttribute('aria-pressed') ?? '',
+        mainInert: document.getElementById('idMainPage')?.inert ?? true,
+      };
+    });
+
+  it('stays open beside the content from 1280 px once pinned, across a reload', async () => {
+    const { context, page, errors } = await openApp(browser, stack.app.url, { width: 1280 });
+    await waitConnected(page);
+    await page.click('#idMenuButton');
+    expect(await state(page)).toMatchObject({ docked: false, pinShown: true, pressed: 'false' });
+    await page.click('#idMenuPin');
+    expect(await state(page)).toEqual({
+      docked: true,
+      menuShown: true,
+      contentLeft: 250,
+      pinShown: true,
+      pressed: 'true',
+      mainInert: false,
+    });
+    // A page picked from the side bar leaves it open, and the content beside it takes taps.
+    await page.locator('#idMenuList button', { hasText: 'Heating circuit 2' }).click();
+    expect(await page.locator('#idPageTitle').textContent()).toBe('Heating circuit 2');
+    await page.click('#idPrevPage');
+    expect(await page.locator('#idPageTitle').textContent()).toBe('Heating circuit 1');
+    expect(await state(page)).toMatchObject({ docked: true, menuShown: true });
+    if (shots) await page.screenshot({ path: `${shots}/menu_docked_1280.png` });
+
+    await page.reload();
+    await waitConnected(page);
+    expect(await state(page)).toMatchObject({ docked: true, menuShown: true, pressed: 'true' });
+
+    // Too narrow for a side bar: the usual drawer, without the pin; wide again, the side bar is back.
+    await page.setViewportSize({ width: 1000, height: 900 });
+    await expect.poll(() => state(page)).toMatchObject({ docked: false, menuShown: false, contentLeft: 0 });
+    await page.click('#idMenuButton');
+    await expect.poll(() => state(page)).toMatchObject({ menuShown: true, pinShown: false, mainInert: true });
+    await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await expect.poll(() => state(page)).toMatchObject({ docked: true, menuShown: true, contentLeft: 250 });
+
+    // Unpinned, the menu closes and the focus goes back to the button that opens it.
+    await page.click('#idMenuPin');
+    await expect.poll(() => state(page)).toMatchObject({ docked: false, menuShown: false, pressed: 'false' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('idMenuButton');
+    await page.reload();
+    await waitConnected(page);
+    expect(await state(page)).toMatchObject({ docked: false, menuShown: false });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('offers no pin on a phone', async () => {
+    const { context, page, errors } = await openApp(browser, stack.app.url, { width: 360 });
+    await context.addInitScript(() => localStorage.setItem('corvella.menu_docked', '1'));
+    await page.reload();
+    await waitConnected(page);
+    expect(await state(page)).toMatchObject({ docked: false, menuShown: false, contentLeft: 0 });
+    await page.click('#idMenuButton');
+    await expect.poll(() => state(page)).toMatchObject({ menuShown: true, pinShown: false });
+    if (shots) await page.screenshot({ path: `${shots}/menu_drawer_360.png` });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -99,6 +99,10 @@ describe('installable app', () => {
       });
       await expect.poll(() => status(page), { timeout: 20_000 }).toMatch(/^No response\.\.\./);
       expect(await page.locator('#idPageTitle').textContent()).toBe('Dashboard');
+      // The freshness bar says that nothing shown is this controller's.
+      expect(await page.evaluate(() => document.body.dataset.freshness)).toBe('stale');
+      expect(await page.locator('#idFreshness').isVisible()).toBe(true);
+      expect(await page.locator('#idFreshness').textContent()).toBe('No values from this controller yet');
       if (shots) await page.screenshot({ path: `${shots}/pwa_offline_360.png` });
 
       // Back on the same port, the app reconnects by itself.
