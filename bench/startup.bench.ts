@@ -1,6 +1,8 @@
 // Start-up time in Chromium against the simulated controller on loopback: from navigation to the end of
 // the last staged page builder, and to the first "Connected" in the status line. Both are timing marks
 // the start-up code sets; each run uses a fresh browser context (a first run, no stored preferences).
+// The build is the real one, service worker included: on a first run it installs and fetches the shell
+// while the app starts. The same app built without it gives the figure the worker may add 10 % to.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +14,7 @@ import { launchBenchBrowser } from './browser.ts';
 import type { BenchRow } from './types.ts';
 
 const root = fileURLToPath(new URL('../src/app', import.meta.url));
+const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 const runs = 9;
 
 function median(values: number[]): number {
@@ -19,16 +22,18 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)] ?? NaN;
 }
 
-export async function run(): Promise<BenchRow[]> {
+interface Timings {
+  built: number[];
+  connected: number[];
+  perBuilder: Map<string, number[]>;
+}
+
+/** Builds the app (with the project's configuration, or bare without the service worker) and times it. */
+async function timeStartup(withServiceWorker: boolean): Promise<Timings> {
   const outDir = mkdtempSync(join(tmpdir(), 'corvella-startup-'));
-  await build({
-    configFile: false,
-    root,
-    base: './',
-    publicDir: false,
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
+  const out = { outDir, emptyOutDir: true, target: 'es2022' };
+  if (withServiceWorker) await build({ configFile, logLevel: 'error', build: out });
+  else await build({ configFile: false, root, base: './', publicDir: false, logLevel: 'error', build: out });
   const controller = await startController({ host: '127.0.0.1', port: 0 });
   const app = await startAppServer({
     host: '127.0.0.1',
@@ -37,9 +42,7 @@ export async function run(): Promise<BenchRow[]> {
     demoController: { host: '127.0.0.1', port: controller.port },
   });
   const browser = await launchBenchBrowser();
-  const built: number[] = [];
-  const connected: number[] = [];
-  const perBuilder = new Map<string, number[]>();
+  const t: Timings = { built: [], connected: [], perBuilder: new Map() };
   try {
     for (let i = 0; i < runs; i++) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
@@ -62,9 +65,10 @@ export async function run(): Promise<BenchRow[]> {
       }));
       // The first run warms the server's file cache and the browser's code cache; it is not counted.
       if (i > 0) {
-        built.push(marks.built);
-        connected.push(marks.connected);
-        for (const [name, ms] of marks.builders) perBuilder.set(name, [...(perBuilder.get(name) ?? []), ms]);
+        t.built.push(marks.built);
+        t.connected.push(marks.connected);
+        for (const [name, ms] of marks.builders)
+          t.perBuilder.set(name, [...(t.perBuilder.get(name) ?? []), ms]);
       }
       await context.close();
     }
@@ -74,17 +78,24 @@ export async function run(): Promise<BenchRow[]> {
     await controller.close();
     rmSync(outDir, { recursive: true, force: true });
   }
-  const b = median(built);
-  const c = median(connected);
+  return t;
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const bare = await timeStartup(false);
+  const t = await timeStartup(true);
+  const b = median(t.built);
+  const c = median(t.connected);
+  const c0 = median(bare.connected);
   // The builders that take a noticeable share of the first figure, for whoever wants to make it smaller.
-  const shares: BenchRow[] = [...perBuilder]
+  const shares: BenchRow[] = [...t.perBuilder]
     .map(([name, ms]) => ({ name, ms: median(ms) }))
     .filter((b) => b.ms >= 10)
     .sort((a, b) => b.ms - a.ms)
     .map((b) => ({ name: `  of it: ${b.name}`, value: b.ms, unit: 'ms', target: 'share', ok: true }));
   return [
     {
-      name: `navigation to last page builder done (median of ${built.length})`,
+      name: `navigation to last page builder done (median of ${t.built.length})`,
       value: b,
       unit: 'ms',
       target: '< 400 ms',
@@ -92,11 +103,25 @@ export async function run(): Promise<BenchRow[]> {
     },
     ...shares,
     {
-      name: `navigation to first "Connected" (median of ${connected.length})`,
+      name: `navigation to first "Connected" (median of ${t.connected.length})`,
       value: c,
       unit: 'ms',
       target: '< 1200 ms',
       ok: c < 1200,
+    },
+    {
+      name: `  the same without the service worker`,
+      value: c0,
+      unit: 'ms',
+      target: 'report',
+      ok: true,
+    },
+    {
+      name: `  with the service worker / without`,
+      value: c / c0,
+      unit: '',
+      target: '<= 1.10',
+      ok: c / c0 <= 1.1,
     },
   ];
 }

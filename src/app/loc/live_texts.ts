@@ -63,8 +63,10 @@ export function captureMarkedTexts(root: Node): number {
       found++;
     } else if (n.nodeType === Node.ELEMENT_NODE) {
       const e = n as Element;
-      for (const a of Array.from(e.attributes)) {
-        if (!a.value.includes(cOpen)) continue;
+      const attrs = e.attributes;
+      for (let i = 0; i < attrs.length; i++) {
+        const a = attrs[i];
+        if (!a?.value.includes(cOpen)) continue;
         templates.push({ node: new WeakRef(e), attr: a.name, marked: a.value });
         e.setAttribute(a.name, renderMarked(a.value));
         found++;
@@ -74,9 +76,35 @@ export function captureMarkedTexts(root: Node): number {
   return found;
 }
 
+/** Records the marked texts that the mutations of `records` wrote: added subtrees, texts and attributes. */
+function captureMutations(records: readonly MutationRecord[]): void {
+  // A builder adds rows to a page and the page to the document: each subtree is walked once, from the
+  // highest node added.
+  const added = new Set<Node>();
+  for (const r of records) {
+    if (r.type === 'childList') for (const n of Array.from(r.addedNodes)) added.add(n);
+    else if (r.type === 'characterData') added.add(r.target);
+  }
+  for (const n of added) {
+    let inner = false;
+    for (let p = n.parentNode; p && !inner; p = p.parentNode) inner = added.has(p);
+    if (!inner) captureMarkedTexts(n);
+  }
+  for (const r of records) {
+    if (r.type === 'attributes' && r.attributeName && r.target instanceof Element) {
+      const value = r.target.getAttribute(r.attributeName);
+      if (value?.includes(cOpen)) {
+        templates.push({ node: new WeakRef(r.target), attr: r.attributeName, marked: value });
+        r.target.setAttribute(r.attributeName, renderMarked(value));
+      }
+    }
+  }
+}
+
 /**
  * Runs `build` with the marked table in force, then records what it wrote under `root`. Nothing else
- * may run in between: a marked text reaching the document later would show its marks.
+ * may run in between: a marked text reaching the document later would show its marks. Only what the
+ * build changed is looked at, so that each builder costs its own page's size, not the document's.
  */
 export function buildWithTextKeys(build: () => void, root: Node): void {
   // An inner build leaves the marking and the sweep to the outer one.
@@ -86,12 +114,19 @@ export function buildWithTextKeys(build: () => void, root: Node): void {
   }
   building = true;
   setBuildTable(markedTable(currentTable()));
+  const watch = typeof MutationObserver === 'function' ? new MutationObserver(() => {}) : null;
+  watch?.observe(root, { childList: true, subtree: true, characterData: true, attributes: true });
   try {
     build();
   } finally {
     setBuildTable(null);
     building = false;
-    captureMarkedTexts(root);
+    if (watch) {
+      captureMutations(watch.takeRecords());
+      watch.disconnect();
+    } else {
+      captureMarkedTexts(root);
+    }
   }
 }
 
