@@ -1,6 +1,7 @@
 // The link's hooks, filled with the pages: what the poll does after each reply, which documents the shown
 // page reads, the configuration document the write road sends, and where the login dialog saves a login.
 import { confToXml } from '../blocks/conf_doc.ts';
+import { noteConnectionReply } from '../fleet/fleet_page.ts';
 import { setLoginStore } from '../link/login_dialog.ts';
 import { pollHooks } from '../link/poll.ts';
 import { setConfDocument } from '../link/write.ts';
@@ -15,6 +16,8 @@ let wired = false;
 export function wireLink(): void {
   if (wired) return;
   wired = true;
+  // The overview's card of the connected controller follows the poll itself.
+  pollHooks.validMeasReply(noteConnectionReply);
   pollHooks.afterMeasReply(updateAfterMeasRead);
   // Each reader checks that its page is the one shown: the statistics document, the remote stations.
   pollHooks.shownPageReads(onReadStat);

@@ -4,17 +4,17 @@
 // read only while the page is shown. A tap on a card connects to that profile.
 import '../styles/kit.css';
 import '../styles/fleet.css';
-import { cDefaultIp, cDefaultPort, cMaxProfiles, compatibleVersion, supportedProduct } from '../app_def.ts';
+import { cDefaultIp, cDefaultPort, cMaxProfiles, firmware } from '../app_def.ts';
 import { formatDate, formatTime } from '../kit/format.ts';
 import { clColorBrightBlue, clColorRed, cPx, cTx } from '../kit/kinds.ts';
-import { cRetryTicks, connected, setMeasReplyHook, timerMeas } from '../link/poll.ts';
-import { currentIp, currentPort } from '../link/transport.ts';
-import { language, Loc, onLanguageChange } from '../loc/locale.ts';
+import { cRetryTicks, pollState } from '../link/poll.ts';
+import { connection } from '../link/transport.ts';
+import { currentLocale, Loc, onLanguageChange } from '../loc/locale.ts';
 import { byId, el, setAttrIfChanged, setColor, setHidden, setTextIfChanged } from '../platform/dom.ts';
-import { getXmlResponse } from '../platform/http.ts';
+import { getXmlResponse, type HttpRequest } from '../platform/http.ts';
 import { cancelTimer, now, startTimer, timerSlot } from '../platform/timers.ts';
 import { addPage, addPageBlock, cIdDashboard, loadPageById, onPageShown } from '../shell/pages.ts';
-import { currentProfile, profileCount, profiles, selectProfile } from '../shell/profiles.ts';
+import { profiles, profileState, selectProfile } from '../shell/profiles.ts';
 import { readingOf } from './fleet_reading.ts';
 import {
   known,
@@ -81,16 +81,16 @@ function profileTarget(i: number): FleetTarget {
 }
 
 function activeTarget(): FleetTarget {
-  return { host: currentIp, port: currentPort };
+  return { host: connection.currentIp(), port: connection.currentPort() };
 }
 
 /** The controllers of the other profiles in use; one at the connected address is the connection's. */
 export function otherTargets(): FleetTarget[] {
   const active = targetKey(activeTarget());
   const out: FleetTarget[] = [];
-  for (let i = 0; i < profileCount; i++) {
+  for (let i = 0; i < profileState.count(); i++) {
     const t = profileTarget(i);
-    if (i !== currentProfile && targetKey(t) !== active) out.push(t);
+    if (i !== profileState.current() && targetKey(t) !== active) out.push(t);
   }
   return out;
 }
@@ -160,9 +160,6 @@ export function addPageFleet(): void {
   const list = el('ul', { class: 'fleet-grid', 'aria-label': Loc.HFleet });
   page.appendChild(list);
   for (let n = 1; n <= cMaxProfiles; n++) cards.push(buildCard(list, n));
-  setMeasReplyHook((req) =>
-    noteReading({ host: req.host, port: req.port }, readingOf(getXmlResponse(req)), now()),
-  );
   setFleetReadHandler(() => {
     if (shown) updateFleet();
   });
@@ -173,11 +170,16 @@ export function addPageFleet(): void {
   onLanguageChange(() => updateFleet());
 }
 
+/** A valid measurement reply of the connection: its card needs no read of its own. */
+export function noteConnectionReply(req: HttpRequest): void {
+  noteReading({ host: req.host, port: req.port }, readingOf(getXmlResponse(req)), now());
+}
+
 function activeStatus(): Status {
-  if (timerMeas >= cRetryTicks) return 'silent';
-  if (!connected) return 'connecting';
-  if (!supportedProduct) return 'unsupported';
-  return compatibleVersion ? 'online' : 'old';
+  if (pollState.silentTicks() >= cRetryTicks) return 'silent';
+  if (!pollState.connected()) return 'connecting';
+  if (!firmware.supported()) return 'unsupported';
+  return firmware.compatible() ? 'online' : 'old';
 }
 
 function otherStatus(t: FleetTarget): Status {
@@ -192,7 +194,7 @@ function whenText(d: Date | null): string {
   if (!d) return Loc.FleetNever;
   const today = now();
   const sameDay = d.toDateString() === today.toDateString();
-  return (sameDay ? '' : formatDate(d, language) + ' ') + formatTime(d);
+  return (sameDay ? '' : formatDate(d, currentLocale.language()) + ' ') + formatTime(d);
 }
 
 function setTemp(e: HTMLElement, text: string, live: boolean): void {
@@ -203,10 +205,10 @@ function setTemp(e: HTMLElement, text: string, live: boolean): void {
 }
 
 function updateCard(c: Card, i: number): void {
-  const inUse = i < profileCount;
+  const inUse = i < profileState.count();
   setHidden(c.root, !inUse);
   if (!inUse) return;
-  const isActive = i === currentProfile;
+  const isActive = i === profileState.current();
   const t = isActive ? activeTarget() : profileTarget(i);
   const status = isActive ? activeStatus() : otherStatus(t);
   const k = known(t);

@@ -66,6 +66,10 @@ export const pollState = {
   readConf(): boolean {
     return readConf;
   },
+  /** Clock ticks since the last good measurement reply. */
+  silentTicks(): number {
+    return timerMeas;
+  },
   /** Start-up has made the first connection; refreshes may run. */
   connectionInitialized(): boolean {
     return connectionInitialized;
@@ -80,6 +84,7 @@ const hooks = {
   shownPageReads: [] as Hook[],
   confBound: [] as Hook[],
   confReply: [] as Hook[],
+  validMeasReply: [] as ((req: HttpRequest) => void)[],
 };
 
 function run(list: readonly Hook[]): void {
@@ -88,6 +93,10 @@ function run(list: readonly Hook[]): void {
 
 /** The points of the poll where pages refresh or read; each runs its hooks in the order registered. */
 export const pollHooks = {
+  /** With every valid measurement reply of this connection, of any controller, before the refreshes. */
+  validMeasReply(fn: (req: HttpRequest) => void): void {
+    hooks.validMeasReply.push(fn);
+  },
   /** After every good measurement reply of a supported controller: the page refreshes. */
   afterMeasReply(fn: Hook): void {
     hooks.measReply.push(fn);
@@ -295,13 +304,6 @@ export function onReadMeasClick(): void {
   onReadMeas(true);
 }
 
-let measReplyHook: (req: HttpRequest) => void = () => {};
-
-/** Called with every valid measurement reply of this connection, before the pages are refreshed. */
-export function setMeasReplyHook(fn: (req: HttpRequest) => void): void {
-  measReplyHook = fn;
-}
-
 /** The measurement reply handler. */
 export function onUpdateReadMeas(request: HttpRequest, index: number): void {
   if (!isCurrentReply('readMeasIndex', index, request)) return;
@@ -309,7 +311,7 @@ export function onUpdateReadMeas(request: HttpRequest, index: number): void {
   try {
     if (!onUpdateRead(request, 'meas', true)) return;
     try {
-      measReplyHook(request);
+      for (const fn of hooks.validMeasReply) fn(request);
     } catch (e) {
       // Whoever listens must not stop the poll.
       console.error('[corvella] measurement hook failed', e);

@@ -8,7 +8,7 @@ import { resetFleetReadsForTest } from '../../../src/app/fleet/fleet_reads.ts';
 import { setAlarmSource } from '../../../src/app/fleet/hub_alarms.ts';
 import { clearRegistry } from '../../../src/app/kit/registry.ts';
 import { onReadMeas, resetPollForTest, setConnectionInitialized } from '../../../src/app/link/poll.ts';
-import { currentIp, currentPort, resetRequestCounters } from '../../../src/app/link/transport.ts';
+import { connection, resetRequestCounters } from '../../../src/app/link/transport.ts';
 import { el } from '../../../src/app/platform/dom.ts';
 import {
   parseXml,
@@ -19,12 +19,12 @@ import {
 import {
   addPage,
   addPageBlock,
-  currentPageId,
+  shownPage,
   loadPageById,
   resetPagesForTest,
 } from '../../../src/app/shell/pages.ts';
 import {
-  currentProfile,
+  profileState,
   profile2Connection,
   profiles,
   resetProfilesForTest,
@@ -164,7 +164,7 @@ describe('reads of the other controllers', () => {
       for (let i = 1; i < at.length; i++) expect(at[i]! - at[i - 1]!).toBeGreaterThanOrEqual(10_000);
     }
     expect(sent.some((s) => s.port === '1000')).toBe(false);
-    expect([currentIp, currentPort]).toEqual(['127.0.0.1', '1000']);
+    expect([connection.currentIp(), connection.currentPort()]).toEqual(['127.0.0.1', '1000']);
 
     loadPageById('idDashboard');
     const before = fleetSent().length;
@@ -252,9 +252,9 @@ describe('cards', () => {
     vi.advanceTimersByTime(1000);
     const mark = sent.length;
     (document.getElementById('idFleetOpen3') as HTMLButtonElement).click();
-    expect(currentProfile).toBe(2);
-    expect([currentIp, currentPort]).toEqual(['127.0.0.1', '1003']);
-    expect(currentPageId).toBe('idDashboard');
+    expect(profileState.current()).toBe(2);
+    expect([connection.currentIp(), connection.currentPort()]).toEqual(['127.0.0.1', '1003']);
+    expect(shownPage.id()).toBe('idDashboard');
     // Back on the overview, the card of the new connection follows its poll; the previous one is read.
     loadPageById(cIdFleet);
     vi.advanceTimersByTime(1000);
