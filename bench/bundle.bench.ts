@@ -1,4 +1,5 @@
-// Bundle size of the production build, gzip-compressed as a browser would fetch it.
+// Bundle size of the production build, gzip-compressed as a browser would fetch it. The service worker
+// and its runtime (sw.js, workbox-*.js beside index.html) count with the app's JavaScript.
 import { execSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,8 +16,13 @@ export function run(): Promise<BenchRow[]> {
     if (f.endsWith('.js')) js += size;
     else if (f.endsWith('.css')) css += size;
   }
+  let sw = 0;
+  for (const f of readdirSync('dist'))
+    if (/^(sw|workbox-.*)\.js$/.test(f)) sw += gzipSync(readFileSync(join('dist', f)), { level: 9 }).length;
+  js += sw;
   return Promise.resolve([
     { name: 'JavaScript, gzip', value: js / 1024, unit: 'KB', target: '< 150 KB', ok: js < 150 * 1024 },
+    { name: '  of it the service worker', value: sw / 1024, unit: 'KB', target: 'share', ok: true },
     { name: 'CSS, gzip', value: css / 1024, unit: 'KB', target: 'report', ok: true },
   ]);
 }

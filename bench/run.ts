@@ -9,6 +9,7 @@ const suites: { name: string; file: string }[] = [
   { name: 'IO assignment', file: './io_assign.bench.ts' },
   { name: 'start-up', file: './startup.bench.ts' },
   { name: 'realtime chart', file: './chart.bench.ts' },
+  { name: 'all controllers', file: './fleet.bench.ts' },
   { name: 'bundle', file: './bundle.bench.ts' },
   { name: 'heap', file: './heap.bench.ts' },
   { name: 'simulated controller', file: './controller.bench.ts' },
