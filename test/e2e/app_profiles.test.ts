@@ -27,9 +27,10 @@ async function openSettings(page: Page): Promise<void> {
   await page.locator('#idSettingsPage').waitFor();
 }
 
+// The profiles' lists; the display choices below them are a list of their own.
 const visibleProfiles = (page: Page) =>
   page
-    .locator('#idSettingsContainer .inset-list')
+    .locator('#idSettingsContainer .inset-list:not(#idSettingsDisplay)')
     .evaluateAll((ls) => ls.filter((l) => !(l as HTMLElement).hidden).length);
 
 describe('connection profiles', () => {
