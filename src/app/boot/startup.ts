@@ -238,6 +238,8 @@ function finalStep(): void {
   });
   updateProgress(100 - progressValue, 100);
   startClock(200);
+  // The shell is fetched for the service worker once the pages are built, not while they are.
+  registerServiceWorker(showUpdateBar);
 }
 
 /** The last builder: side menu, login dialog, the dashboard, and the before-pop handler. */
@@ -282,7 +284,6 @@ export function startApp(): void {
   wireLink();
   document.title = cAppName;
   onLanguageChange(onLanguageChanged);
-  registerServiceWorker(showUpdateBar);
   const stack = byId('idNavigator');
   if (stack) initNavigator(stack);
   setPageAttachedHandler(onPageAttached);
