@@ -63,12 +63,12 @@ export function captureMarkedTexts(root: Node): number {
       found++;
     } else if (n.nodeType === Node.ELEMENT_NODE) {
       const e = n as Element;
-      const attrs = e.attributes;
-      for (let i = 0; i < attrs.length; i++) {
-        const a = attrs[i];
-        if (!a?.value.includes(cOpen)) continue;
-        templates.push({ node: new WeakRef(e), attr: a.name, marked: a.value });
-        e.setAttribute(a.name, renderMarked(a.value));
+      // Names and values as strings: reading Attr nodes would make Blink create one per attribute.
+      for (const name of e.getAttributeNames()) {
+        const value = e.getAttribute(name);
+        if (value === null || !value.includes(cOpen)) continue;
+        templates.push({ node: new WeakRef(e), attr: name, marked: value });
+        e.setAttribute(name, renderMarked(value));
         found++;
       }
     }
