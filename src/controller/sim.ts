@@ -135,6 +135,9 @@ export class Sim {
     this.rng = makeRng(o.seed);
     this.plant = initialPlant(climate(this.parts()));
     this.refreshSensors();
+    // The demo starts as a controller that has been running: the pool water has just circulated past its
+    // sensor, so its temperature is known from the first reply instead of minutes later.
+    this.mem('P1').values.circ = this.view().num('P1WWD');
     this.step(0);
   }
 
