@@ -6,9 +6,10 @@ import { leaves } from './helpers.ts';
 const start = Date.UTC(2025, 0, 31, 12, 0);
 
 describe('the simulated plant as a demo shows it', () => {
-  it('keeps the tank below its emergency cool-down limit through two weeks of winter with the wood boiler', () => {
+  it('keeps the tank below its emergency cool-down limit through winter days with the wood boiler', () => {
     const sim = new Sim({ ...Sim.defaults(), start });
-    sim.runHistory(start - 14 * 86400_000, start);
+    // Three days are enough: a tank without a working limit passes it on the first day the boiler is fired.
+    sim.runHistory(start - 3 * 86400_000, start);
     const month = leaves(sim.statXml('month', 0)).ids;
     const limit = Number(sim.conf.get('T1CEL'));
     // The boiler was fired, or the test shows nothing.
