@@ -132,7 +132,7 @@ describe('block activation', () => {
     ['R1A', 'idTabR1', ['idTabR1Content'], ['idTabR2Content']],
   ])('clearing %s disables %j and leaves %j', (box, tab, switched, kept) => {
     // The pool's fill button waits for its clock; here the clock has let it go.
-    (field('idButtonFill1') as HTMLButtonElement).disabled = false;
+    field<HTMLButtonElement>('idButtonFill1').disabled = false;
     for (const b of ['I1A', 'S1A', 'H1A', 'P1A', 'T1A', 'D1A', 'D2A', 'D3A', 'R1A', 'R2A']) {
       input(b).checked = true;
       activateBlock('idTab' + b.slice(0, 2), b);
