@@ -58,6 +58,11 @@ describe('colours of states', () => {
     for (const row of ['I1T1Row1', 'I1T1Row2', 'I1T1Row3', 'I1T1Row4', 'I1OP1Row1', 'I1OP1Row3'])
       expect([row, new Set(await cells(row))]).toEqual([row, new Set([highlight])]);
     expect(await cells('I1T2Row1')).not.toContain(highlight);
+    if (shots)
+      for (const width of [1280, 360]) {
+        await page.setViewportSize({ width, height: 900 });
+        await page.screenshot({ path: `${shots}/colours_block_${width}.png` });
+      }
     // Unticking the block takes its highlight away.
     await page.locator('#idInverter1EnableSwitch').check();
     await page.locator('#I1A').uncheck();
@@ -78,6 +83,7 @@ describe('colours of states', () => {
       await expect
         .poll(() => computed(page, 'idDashboardOutsideTemp', 'color'), { timeout: 10_000 })
         .toBe(colorValueByTemp(Number(stack.controller.state.live('OTE')), -20, 30));
+      if (shots) await page.screenshot({ path: `${shots}/colours_dashboard_${width}.png` });
       expect(await runAxe(page, '#idDashboard')).toEqual([]);
 
       await showPage(page, 'Measured values and states', 'idValues');
@@ -85,6 +91,10 @@ describe('colours of states', () => {
       expect(await computed(page, 'TE9T', 'color')).toBe(brightBlue);
       expect(await computed(page, 'OTE', 'color')).toBe(brightBlue);
       expect(await runAxe(page, '#idValues')).toEqual([]);
+      if (shots) {
+        await page.evaluate(() => document.getElementById('OTE')?.scrollIntoView({ block: 'center' }));
+        await page.screenshot({ path: `${shots}/colours_values_${width}.png` });
+      }
 
       for (const [title, id, field] of [
         ['Day', 'idStatDay', 'DOTN'],
