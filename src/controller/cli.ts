@@ -1,5 +1,6 @@
 // Command line of the simulated controller: prints its URL once it listens, stops on SIGINT or SIGTERM.
 import { parseArgs } from 'node:util';
+import { historyProgress } from './history_progress.ts';
 import { startController, type ControllerOptions } from './server.ts';
 
 const usage = `Usage: npm run controller -- [options]
@@ -93,6 +94,7 @@ const opts: ControllerOptions = {
   writeDelay: num('write-delay', v['write-delay'], 0, 600000),
   charset: v.charset,
   cors: v.cors ?? false,
+  onHistoryProgress: historyProgress(process.stdout),
 };
 if (v.secure && v['no-secure']) {
   process.stderr.write('--secure and --no-secure exclude each other\n');

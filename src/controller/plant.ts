@@ -5,6 +5,10 @@ import type { LocalParts } from './clock.ts';
 import type { Rng } from './random.ts';
 
 const CP = 4186; // J/(kg K)
+/** Boiler water temperature at which the draught regulator has closed the combustion air (°C). */
+const cDraughtSetting = 86;
+/** How far below the setting the regulator starts to close (K). */
+const cDraughtBand = 6;
 
 export interface PlantState {
   outsideNoise: number;
@@ -127,18 +131,24 @@ export function stepPlant(s: PlantState, a: Actuators, p: LocalParts, dt: number
     s.firedDay[1] = dayNo;
     s.fuel = Math.max(s.fuel, 2.0e8);
   }
-  const fireTarget = s.fuel > 2e7 ? 1 : s.fuel > 0 ? s.fuel / 2e7 : 0;
+  // The draught regulator closes the combustion air as the boiler water nears its setting, so the fire
+  // slows down instead of pushing the boiler and the tank past their limits.
+  const draught = clamp((cDraughtSetting - s.boiler) / cDraughtBand, 0, 1);
+  const fireTarget = (s.fuel > 2e7 ? 1 : s.fuel > 0 ? s.fuel / 2e7 : 0) * draught;
   s.fire = relax(s.fire, fireTarget, dt, s.fire < fireTarget ? 600 : 300);
   const qFire = 18000 * s.fire;
   s.fuel = Math.max(0, s.fuel - qFire * dt);
-  const flow = 0.35 * a.boilerPump;
-  const qCharge = Math.max(0, flow * CP * (s.boiler - bot));
+  // The boiler's water enters the tank at the top and moves down through the layers; the bottom layer's
+  // water returns to the boiler. So no layer ever gets warmer than the water that charges it.
+  const flowCp = 0.35 * a.boilerPump * CP;
+  const qCharge = flowCp * (s.boiler - bot);
   const cBoiler = 60 * CP;
   s.boiler += ((qFire - qCharge - 12 * (s.boiler - 18)) * dt) / cBoiler;
   if (s.boiler > 98) s.boiler = 98; // the safety valve and cooling loop take the rest
-  q[0] += qCharge * 0.7;
-  q[1] += qCharge * 0.3;
-  s.boilerReturn = relax(s.boilerReturn, flow > 0 ? bot + 1 : s.boiler - 2, dt, 120);
+  q[0] += flowCp * (s.boiler - top);
+  q[1] += flowCp * (top - mid);
+  q[2] += flowCp * (mid - bot);
+  s.boilerReturn = relax(s.boilerReturn, flowCp > 0 ? bot + 1 : s.boiler - 2, dt, 120);
 
   // Heated zones: rooms lose heat outside and gain from emitters, people and the sun.
   const sources = [top, mid];

@@ -25,6 +25,8 @@ export interface ControllerOptions {
   stateFile?: string;
   /** Days of past operation simulated at start so that the statistics have something to show. */
   historyDays?: number;
+  /** Told after each simulated day of the history (which takes seconds for many days), with the day count. */
+  onHistoryProgress?: (daysDone: number, days: number) => void;
   /** Firmware version, serial number and configuration version; null leaves the element out. */
   fw?: string | null;
   serial?: string | null;
@@ -57,6 +59,8 @@ export interface ControllerHandle {
   live(id: string): string | undefined;
   /** The current login's user name (the password is never handed out). */
   user(): string;
+  /** Whether the login's password is `candidate`. */
+  passwordIs(candidate: string): boolean;
   secure(): boolean;
   setFaults(f: Partial<FaultSettings>): void;
   faults(): FaultSettings;
@@ -106,6 +110,26 @@ function readBody(
   });
 }
 
+/**
+ * Simulates the `days` before `end` day by day, telling `progress` after each; between days the event
+ * loop runs, so the progress reaches the console and Ctrl-C is heard.
+ */
+async function seedHistory(
+  sim: Sim,
+  end: number,
+  days: number,
+  progress?: (done: number, days: number) => void,
+): Promise<void> {
+  const from = end - days * 86400_000;
+  const whole = Math.ceil(days);
+  sim.beginHistory(from);
+  for (let d = 1; d <= whole; d++) {
+    sim.continueHistory(Math.min(end, from + d * 86400_000));
+    progress?.(d, whole);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
 export async function startController(opts: ControllerOptions = {}): Promise<RunningController> {
   const d = Sim.defaults();
   const speed = opts.speed !== undefined && opts.speed > 0 ? opts.speed : 1;
@@ -124,7 +148,7 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
   const restored = opts.stateFile ? await loadState(opts.stateFile) : null;
   if (restored) sim.restore(restored);
   else if (opts.historyDays && opts.historyDays > 0) {
-    sim.runHistory(simStart - Math.min(400, opts.historyDays) * 86400_000, simStart);
+    await seedHistory(sim, simStart, Math.min(400, opts.historyDays), opts.onHistoryProgress);
   }
   const faults = new Faults(opts.seed ?? d.seed, {
     drop: opts.drop,
@@ -358,6 +382,7 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
     getMeas: measMap,
     live: (id) => measMap().get(id),
     user: () => sim.login.user,
+    passwordIs: (candidate) => sim.login.password === candidate,
     secure: () => sim.secure,
     setFaults: (f) => faults.set(f),
     faults: () => ({ ...faults.settings, paths: [...faults.settings.paths] }),

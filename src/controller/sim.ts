@@ -135,6 +135,9 @@ export class Sim {
     this.rng = makeRng(o.seed);
     this.plant = initialPlant(climate(this.parts()));
     this.refreshSensors();
+    // The demo starts as a controller that has been running: the pool water has just circulated past its
+    // sensor, so its temperature is known from the first reply instead of minutes later.
+    this.mem('P1').values.circ = this.view().num('P1WWD');
     this.step(0);
   }
 
@@ -193,8 +196,18 @@ export class Sim {
 
   /** Runs the simulation over a past period quickly (coarser steps), recording statistics as it goes. */
   runHistory(from: number, to: number, step = 20): void {
+    this.beginHistory(from);
+    this.continueHistory(to, step);
+  }
+
+  /** Starts a past period at `from`, with the plant as it stood then; `continueHistory` runs it on. */
+  beginHistory(from: number): void {
     this.now = from;
     this.plant = initialPlant(climate(this.parts()));
+  }
+
+  /** Runs a past period begun with `beginHistory` on to `to`, in coarse steps. */
+  continueHistory(to: number, step = 20): void {
     while (this.now < to) {
       const dt = Math.min(step, (to - this.now) / 1000);
       this.now += dt * 1000;

@@ -1,6 +1,7 @@
 // Command-line flags of `npm run serve` and `npm start`. Parsing is kept apart from starting so that a
 // mistyped flag is reported before anything listens.
 import { parseArgs } from 'node:util';
+import { FACTORY_PASSWORD, FACTORY_USER } from '../controller/defaults.ts';
 import { isHostName, parseIpv4, parsePort } from './target.ts';
 
 export interface HostPort {
@@ -173,15 +174,28 @@ export const startUsage = `Usage: npm start -- [options]
   Simulated controller: --speed N --seed N --secure | --no-secure --user NAME --password PW
     --history DAYS --state FILE --fw V --serial S --wv N --drop P --delay MS --garbage P --hang P
     --status CODE --jitter MS --conf-delay MS
+  The simulated controller's login is ${FACTORY_USER} / ${FACTORY_PASSWORD} (the factory login) unless --user and
+  --password give another. Without --state FILE every restart starts from the factory configuration and
+  empty statistics (--history DAYS simulates past days at each start).
 `;
 
 export function wantsHelp(argv: readonly string[]): boolean {
   return argv.includes('--help') || argv.includes('-h');
 }
 
-/** A start-up failure in one line, with the way out where there is an obvious one. */
+/** Marks a start-up failure with the flag that sets the port of the server that failed. */
+export function withPortFlag(e: unknown, flag: string): unknown {
+  if (e instanceof Error) Object.assign(e, { portFlag: flag });
+  return e;
+}
+
+/**
+ * A start-up failure in one line, with the way out where there is an obvious one: a port in use names
+ * the flag of that server's port (`--port` unless the failure was marked with another).
+ */
 export function describeStartError(e: unknown): string {
-  const err = e as NodeJS.ErrnoException & { port?: number };
-  if (err?.code === 'EADDRINUSE') return `${err.message}: the port is taken, choose another one with --port`;
+  const err = e as NodeJS.ErrnoException & { portFlag?: string };
+  if (err?.code === 'EADDRINUSE')
+    return `${err.message}: the port is taken, choose another one with ${err.portFlag ?? '--port'}`;
   return e instanceof Error ? e.message : String(e);
 }

@@ -2,6 +2,7 @@
 //                  [--demo-controller HOST:PORT]
 import { startAppServer } from './app_server.ts';
 import { describeStartError, parseServeArgs, serveUsage, wantsHelp } from './args.ts';
+import { appLines, lanUrls } from './banner.ts';
 import { quietLog } from './console_log.ts';
 import { stopOnSignals } from './signals.ts';
 
@@ -28,5 +29,5 @@ const app = await startAppServer({
   console.error(describeStartError(e));
   process.exit(1);
 });
-console.info(`Corvella is served on ${app.url}`);
+for (const line of appLines(app.url, lanUrls(args.host, app.port))) console.info(line);
 stopOnSignals(() => app.close());

@@ -1,6 +1,7 @@
 // npm start: build the application if it is stale, start the simulated controller (or use the one
 // named with --controller) and the app server, and print the URL to open.
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { historyProgress } from '../controller/history_progress.ts';
 import { startController, type ControllerOptions, type RunningController } from '../controller/server.ts';
 import { startAppServer, type RunningAppServer } from './app_server.ts';
 import {
@@ -8,9 +9,11 @@ import {
   parseStartArgs,
   startUsage,
   wantsHelp,
+  withPortFlag,
   type HostPort,
   type SimulatorFlags,
 } from './args.ts';
+import { appLines, lanUrls, simulatorLines } from './banner.ts';
 import { buildApp, buildIsStale } from './build_check.ts';
 import { quietLog } from './console_log.ts';
 import { stopOnSignals } from './signals.ts';
@@ -26,6 +29,8 @@ export interface StartOptions {
   allowHosts?: readonly string[];
   serverNames?: readonly string[];
   simulator?: SimulatorFlags;
+  /** Told after each day of the simulator's `--history`. */
+  onHistoryProgress?: (daysDone: number, days: number) => void;
   /** false: serve dist/ as it is. */
   build?: boolean;
   distDir?: string;
@@ -55,8 +60,11 @@ export async function startAll(options: StartOptions = {}): Promise<RunningStack
       ...options.simulator,
       host: '127.0.0.1',
       port: options.controllerPort ?? 8081,
+      onHistoryProgress: options.onHistoryProgress,
     };
-    controller = await startController(controllerOptions);
+    controller = await startController(controllerOptions).catch((e: unknown) => {
+      throw withPortFlag(e, '--controller-port');
+    });
     demo = { host: '127.0.0.1', port: controller.port };
   }
   let app: RunningAppServer;
@@ -100,11 +108,21 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const log = quietLog();
-  const stack = await startAll({ ...args, log });
-  if (stack.controller) console.info(`Simulated controller: ${stack.controller.url}`);
-  else if (args.controller) console.info(`Controller: ${args.controller.host}:${args.controller.port}`);
-  console.info(`Corvella: open ${stack.url}`);
-  console.info('Press Ctrl-C to stop.');
+  const stack = await startAll({ ...args, log, onHistoryProgress: historyProgress(process.stdout) });
+  const lines: string[] = [];
+  if (stack.controller) {
+    lines.push(
+      ...simulatorLines({
+        url: stack.controller.url,
+        user: stack.controller.state.user(),
+        passwordIs: (p) => stack.controller?.state.passwordIs(p) ?? false,
+        givenPassword: args.simulator.password,
+        stateFile: args.simulator.stateFile,
+      }),
+    );
+  } else if (args.controller) lines.push(`Controller: ${args.controller.host}:${args.controller.port}`);
+  lines.push(...appLines(stack.url, lanUrls(args.host, stack.app.port)), 'Press Ctrl-C to stop.');
+  for (const line of lines) console.info(line);
   stopOnSignals(() => stack.close());
 }
 

@@ -55,8 +55,10 @@ describe('connection profiles', () => {
     expect(await page.locator('#idSettingsTitle').textContent()).toBe('Connection Settings');
     expect(await page.locator('#idProfileIP1').inputValue()).toBe('127.0.0.1');
     if (shots) await shoot(page, `${shots}/app_settings_${width}.png`);
-    await page.locator('#idProfileName1').fill('Cellar');
-    await page.locator('#idProfilePort1').fill(String(second.port));
+    // A phone keyboard leaves a blank after a word; it is not part of the name, address or port.
+    await page.locator('#idProfileName1').fill(' Cellar ');
+    await page.locator('#idProfileIP1').fill('127.0.0.1 ');
+    await page.locator('#idProfilePort1').fill(String(second.port) + ' ');
     await page.locator('#idSettingsSaveButton').click();
     await page.locator('#idSettingsPage').waitFor({ state: 'detached' });
     await page.waitForFunction(
@@ -67,6 +69,7 @@ describe('connection profiles', () => {
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('corvella.profile1_name')))
       .toBe('Cellar');
+    expect(await page.evaluate(() => localStorage.getItem('corvella.profile1_ip'))).toBe('127.0.0.1');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatTemp, getRotationTime } from '../../src/app/live/dashboard_rules.ts';
 import { colorValueByTemp } from '../../src/app/live/lib/color.ts';
 import { launchBrowser, openApp, startStack, waitConnected, type Stack } from './harness.ts';
-import { axeFindings, shootPage } from './settings_helpers.ts';
+import { runAxe, shootPage } from './settings_helpers.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
 
@@ -157,7 +157,7 @@ describe('dashboard', () => {
     expect(after.idDashboardTank1TempTop?.text).toBe(formatTemp(Number(after.T1TET?.text)));
     await page.locator('#idDashboardSettingsInactiveBlocks').check();
     expect(await layoutFaults(page)).toEqual([]);
-    expect(await axeFindings(page, '#idDashboard')).toEqual([]);
+    expect(await runAxe(page, '#idDashboard')).toEqual([]);
     if (shots) await shootPage(page, 'idDashboard', (k) => `${shots}/dashboard_${width}_${k}.png`);
     expect(errors).toEqual([]);
     await context.close();

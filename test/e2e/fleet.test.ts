@@ -7,7 +7,7 @@ import type { Browser, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startController, type RunningController } from '../../src/controller/server.ts';
 import { launchBrowser, openApp, startStack, waitConnected, withProfiles, type Stack } from './harness.ts';
-import { axeFindings } from './settings_helpers.ts';
+import { runAxe } from './settings_helpers.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
 
@@ -110,7 +110,7 @@ describe('all controllers', () => {
       expect(await page.locator('#idConnText').textContent()).toBe(
         `Connected (House, 127.0.0.1:${stack.controller.port})`,
       );
-      expect(await axeFindings(page, '#idFleet')).toEqual([]);
+      expect(await runAxe(page, '#idFleet')).toEqual([]);
       if (shots) await page.screenshot({ path: `${shots}/fleet_${theme}_${width}.png`, fullPage: true });
 
       // A tap anywhere on a card connects to its profile and shows the dashboard.

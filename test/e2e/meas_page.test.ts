@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, readField, startStack, waitConnected, type Stack } from './harness.ts';
-import { axeFindings, checkLayout, shootPage } from './settings_helpers.ts';
+import { runAxe, checkLayout, shootPage } from './settings_helpers.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
 const weekDays = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
@@ -60,7 +60,7 @@ describe('measured values page', () => {
     expect(await page.locator('#TE12D').isDisabled()).toBe(true);
     expect(await page.locator('#TE1D').isEditable()).toBe(true);
     expect(await checkLayout(page, 'idValues')).toEqual([]);
-    expect(await axeFindings(page, '#idValues')).toEqual([]);
+    expect(await runAxe(page, '#idValues')).toEqual([]);
     if (shots) await shootPage(page, 'idValues', (k) => `${shots}/meas_page_${width}_${k}.png`);
     expect(errors).toEqual([]);
     await context.close();

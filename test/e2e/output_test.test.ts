@@ -55,7 +55,8 @@ describe('output test and sensor search', () => {
         await btn.click();
         await login(page);
         await expect.poll(() => btn.textContent(), { timeout: 10_000 }).toMatch(/^TEST ON \(\d+m\)$/);
-        expect(await btn.evaluate((b) => (b as HTMLElement).dataset.color)).toBe('#E6F0FC');
+        // The light orange of active block headings.
+        expect(await btn.evaluate((b) => getComputedStyle(b).color)).toBe('rgb(255, 210, 128)');
         expect(stack.controller.state.live('OU3TST')).toBe('1');
         if (shots) await page.locator('#idTest').screenshot({ path: `${shots}/output_test_${width}.png` });
         // A second click stops the test; the login is held now, so no dialog.
@@ -78,6 +79,10 @@ describe('output test and sensor search', () => {
       const { page, errors } = await openApp(browser, stack.app.url, { context });
       await openSettingsPage(page);
       const learn = page.locator('#idButtonSensorLearn');
+      // Like the menu's commands, the search and the pool's refill wait for their clocks from the start.
+      expect(await learn.isDisabled()).toBe(true);
+      expect(await page.locator('#idButtonFill1').isDisabled()).toBe(true);
+      await expect.poll(() => page.locator('#idButtonFill1').isEnabled(), { timeout: 15_000 }).toBe(true);
       await expect.poll(() => learn.isEnabled(), { timeout: 15_000 }).toBe(true);
       expect(await readField(page, 'TE8LT')).toBe('');
       expect(await page.evaluate(() => document.getElementById('TE8LT')?.dataset.color)).toBe('#C0C0C0');

@@ -89,8 +89,34 @@ export async function checkLayout(page: Page, id: string): Promise<string[]> {
 export type AxeContext = string | { include: string[][]; exclude?: string[][] };
 
 /**
+ * The colours the controller family gives its states, which the application paints as given even where
+ * their contrast on the light theme is below what axe asks: deep sky blue for readings below zero and the
+ * frost end of the dashboard's temperature scale (blue mixed towards it), the series colours of the chart
+ * legends, and the light orange highlight of active blocks, schedules and protections in use, and of a
+ * running output test. Readable contrast for them is the task of the dark theme, where nothing is exempt. Axe's
+ * contrast findings whose text or background is one of these, where the application puts it, are left
+ * out; every other contrast finding counts.
+ */
+export const givenColours = {
+  brightBlue: '#00bfff',
+  highlight: '#ffd280',
+  series: [
+    '#0080ff',
+    '#800080',
+    '#ff0000',
+    '#ff8000',
+    '#008000',
+    '#8080ff',
+    '#0000ff',
+    '#800000',
+    '#000080',
+    '#808080',
+  ],
+} as const;
+
+/**
  * Axe violations inside `context`, as "rule: target" lines; with `impacts`, only violations of those
- * impacts ("serious", "critical"...).
+ * impacts ("serious", "critical"...). Contrast findings on the given colours above are left out.
  */
 export async function runAxe(
   page: Page,
@@ -99,17 +125,43 @@ export async function runAxe(
 ): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   return page.evaluate(
-    async ([ctx, keep]) => {
+    async ([ctx, keep, given]) => {
+      interface AxeNode {
+        target: string[];
+        any: { data?: { fgColor?: string; bgColor?: string } | null }[];
+      }
       interface AxeResult {
-        violations: { id: string; impact?: string | null; nodes: { target: string[] }[] }[];
+        violations: { id: string; impact?: string | null; nodes: AxeNode[] }[];
       }
       const axe = (window as unknown as { axe: { run(ctx: unknown): Promise<AxeResult> } }).axe;
       const result = await axe.run(ctx);
+      // A frost colour: blue mixed towards deep sky blue, red 0 and blue full, green up to 191.
+      const frost = (c: string): boolean => {
+        const m = /^#00([0-9a-f]{2})ff$/.exec(c);
+        return !!m && parseInt(m[1] ?? 'ff', 16) <= 0xbf;
+      };
+      // On the dark theme every colour must read; the exemptions are the light theme's.
+      const dark = document.documentElement.dataset.theme === 'dark';
+      const exempt = (n: AxeNode): boolean => {
+        if (dark) return false;
+        const data = n.any.find((a) => a.data?.fgColor)?.data;
+        const fg = (data?.fgColor ?? '').toLowerCase();
+        const bg = (data?.bgColor ?? '').toLowerCase();
+        const e = document.querySelector(n.target.join(' '));
+        if (frost(fg) && e?.closest('.kit-value, #idDashboard')) return true;
+        if ((given.series as readonly string[]).includes(fg) && e?.closest('.stat-legend-entry')) return true;
+        if (fg === given.highlight && e?.closest('.ot-button')) return true;
+        return bg === given.highlight && !!e?.closest('.block-active, .row-highlight, .stat-legend-caption');
+      };
       return result.violations
         .filter((v) => !keep || keep.includes(v.impact ?? ''))
-        .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+        .flatMap((v) =>
+          v.nodes
+            .filter((n) => v.id !== 'color-contrast' || !exempt(n))
+            .map((n) => `${v.id}: ${n.target.join(' ')}`),
+        );
     },
-    [context, impacts ?? null] as const,
+    [context, impacts ?? null, givenColours] as const,
   );
 }
 
@@ -127,25 +179,4 @@ export async function shootPage(page: Page, id: string, path: (slice: number) =>
     });
   }
   await page.setViewportSize(size);
-}
-
-/**
- * Axe findings inside `selector`, leaving out the contrast of values in the frost colours: the controller
- * family shows readings below zero in deep sky blue, and the dashboard's scale runs towards it.
- */
-export async function axeFindings(page: Page, selector: string): Promise<string[]> {
-  const found = await runAxe(page, selector);
-  const kept: string[] = [];
-  for (const f of found) {
-    const m = /^color-contrast: (.+)$/.exec(f);
-    const frost = m
-      ? await page.evaluate((sel) => {
-          const c = document.querySelector<HTMLElement>(sel)?.dataset.color ?? '';
-          const rgb = /^rgb\((\d+), (\d+), (\d+)\)$/.exec(c);
-          return c === '#00BFFF' || (!!rgb && Number(rgb[1]) < 60 && Number(rgb[2]) > 100);
-        }, m[1] ?? '')
-      : false;
-    if (!frost) kept.push(f);
-  }
-  return kept;
 }

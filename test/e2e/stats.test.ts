@@ -171,6 +171,48 @@ describe('statistics pages', () => {
     await context.close();
   });
 
+  it('keeps an open tooltip on the data of each new reply, and clears its readout when a pan hides it', async () => {
+    const { page, errors, context } = await openApp(browser, stack.app.url, { width: 1280 });
+    await waitConnected(page);
+    const first = page.waitForResponse((r) => r.url().includes('stat_chart.xml'));
+    await openStatPage(page, 'idStatChart');
+    await first;
+    await frames(page);
+    const x = (await chartWidth(page, 'idStatChart')) * 0.75;
+    const before = await tapChart(page, 'idStatChart', x);
+    expect(before.lines.filter((l) => /\d/.test(l))).toHaveLength(7);
+    // From now on every reply carries each value raised by 10.
+    await page.route('**/stat_chart.xml*', async (route) => {
+      const res = await route.fetch();
+      const body = (await res.text()).replace(
+        /<([TP]\d)>([^<]*)<\/\1>/g,
+        (_m, name: string, list: string) => {
+          const raised = list.split(',').map((v) => (v.trim() === '' ? v : String(Number(v) + 10)));
+          return `<${name}>${raised.join(',')}</${name}>`;
+        },
+      );
+      await route.fulfill({ response: res, body });
+    });
+    const value = (line: string) => Number(/(-?\d+(?:\.\d+)?) (?:°C|%)$/.exec(line)?.[1]);
+    const raised = before.lines.map((l) => value(l) + 10);
+    await until(() => readout(page, 'idStatChart').then((r) => r.lines.map(value))).toEqual(raised);
+    expect((await readout(page, 'idStatChart')).title).toBe(before.title);
+    // A pan hides the tooltip: what a screen reader is told goes with it.
+    const box = await page.locator('#idStatChartContainer canvas').boundingBox();
+    if (!box) throw new Error('no chart');
+    await page.keyboard.down('Control');
+    await page.mouse.move(box.x + x, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + x - 80, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.move(box.x + x - 160, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await page.keyboard.up('Control');
+    await until(() => readout(page, 'idStatChart')).toEqual({ title: '', lines: before.lines.map(() => '') });
+    await page.unroute('**/stat_chart.xml*');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('fills the day table and asks for the day picked in the popover', async () => {
     const { page, errors, context } = await openApp(browser, stack.app.url);
     const requests = watchStatRequests(page);
@@ -326,9 +368,10 @@ describe('statistics pages', () => {
     );
     const want = shown.map((_, i) =>
       legend.map((label, k) => {
-        // Newest first in the document, newest at the right in the chart; a day or month without data is 0.
+        // Newest first in the document, newest at the right in the chart; a day or month without data
+        // is a gap, shown as "-", not 0 °C.
         const entry = series.get(k + 1)?.[points - 1 - i] ?? '';
-        return `${label} ${Number(entry === '' ? 0 : entry).toFixed(1)} °C`;
+        return entry === '' ? `${label} -` : `${label} ${Number(entry).toFixed(1)} °C`;
       }),
     );
     expect(shown.map((r) => r.lines)).toEqual(want);

@@ -256,6 +256,45 @@ describe('never write what was not read, never show old values as live', () => {
     }
   });
 
+  it('keeps a day box ticked while the remote-station read that completes a Read is on its way', async () => {
+    const stack: Stack = await startStack();
+    try {
+      const context = await newContext(browser);
+      // The heat pump page switched on.
+      await context.addInitScript(() => localStorage.setItem('corvella.enabled_pages', '1'));
+      const { page, errors } = await openApp(browser, stack.app.url, { context });
+      await waitWriteEnabled(page);
+      await page.locator('#idMenuButton').click();
+      await page.locator('[id^="idMenuPage"] button', { hasText: /^Heat pump 1$/ }).click();
+      const box = page.locator('#I1T1W1');
+      const ticked = await box.isChecked();
+      // The next remote-station read is held until the user has changed a day.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => (release = r));
+      let kivoAsked = false;
+      await page.route(/kivo_conf\.xml/, async (route) => {
+        kivoAsked = true;
+        await held;
+        await route.continue();
+      });
+      await page.locator('#idMenuButton').click();
+      await page.locator('#idButtonReadConf').click();
+      await expect.poll(() => kivoAsked, { timeout: 15_000 }).toBe(true);
+      await box.click();
+      await expect.poll(() => page.locator('#idWriteCount').textContent()).toBe('1');
+      release();
+      // Once the read is complete, Write is back; the day is still the user's and still an edit.
+      await waitWriteEnabled(page);
+      await page.waitForTimeout(500);
+      expect(await box.isChecked()).toBe(!ticked);
+      expect(await page.locator('#idWriteCount').textContent()).toBe('1');
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      await stack.close();
+    }
+  });
+
   it('clears a one-shot box when its write is stored, even when the remote stations cannot be read', async () => {
     const stack: Stack = await startStack({ user, password });
     try {

@@ -31,7 +31,8 @@ const attrTarget = 'data-target-block';
 function fillButton(pool: number): HTMLButtonElement {
   const b = el(
     'button',
-    { class: 'button fill-button', type: 'button', id: cIdButtonFill + String(pool) },
+    // Disabled until the clock finds its wait has run out.
+    { class: 'button fill-button', type: 'button', id: cIdButtonFill + String(pool), disabled: true },
     Loc.LP_Fill,
   );
   b.setAttribute(attrTarget, String(pool));

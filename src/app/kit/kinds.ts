@@ -53,7 +53,8 @@ export const clColorPurple = '#E841C7';
 export const clColorBrightBlue = '#00BFFF';
 export const clColorValueDefault = clColorBlue;
 export const clColorOff = '#C0C0C0';
-export const clColorHighlight = '#E6F0FC';
+/** Active block cards, schedule and protection rows in use, and a running output test's caption. */
+export const clColorHighlight = '#FFD280';
 
 // Shared placeholder and unit texts.
 export const cTx = '-.-';

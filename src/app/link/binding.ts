@@ -59,7 +59,8 @@ export function fieldPlaceholder(field: HTMLElement): string {
 export function onUpdateRead(request: ReplySource, root: string, checkVersion: boolean): boolean {
   try {
     const r = findRoot(request, root);
-    if (!r) return false;
+    // A root without children is no reply of the document, also without the version elements.
+    if (!r?.firstElementChild) return false;
     if (!checkVersion) return onUpdateReadNodes(r, '');
     const fw = r.getElementsByTagName('FW')[0];
     if (!fw) return true;

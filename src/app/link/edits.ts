@@ -149,6 +149,7 @@ export function takeBaseline(): void {
  * changed into the baseline, leaving the user's own edits marked.
  */
 export function absorbIntoBaseline(apply: () => void): void {
+  const kept = touchedValues();
   const before = currentLeaves();
   try {
     apply();
@@ -157,8 +158,26 @@ export function absorbIntoBaseline(apply: () => void): void {
     const base = state.baseline;
     if (base && before && after) {
       for (const [id, v] of after) if (before.get(id) !== v) base.set(id, v);
+      // The step spreads what was read (day masks onto day boxes...): a control the user changed before
+      // its reply arrived gets the user's value back and stays an edit.
+      giveBack(kept);
       scanEdits();
     } else takeBaseline();
+  }
+}
+
+function touchedValues(): (readonly [FormControl, string])[] {
+  return [...state.touched].filter((c) => c.isConnected).map((c) => [c, valueOf(c)] as const);
+}
+
+/** Gives the controls their values back through their own handlers, where they lost them. */
+function giveBack(kept: readonly (readonly [FormControl, string])[]): void {
+  for (const [c, v] of kept) {
+    state.touched.add(c);
+    if (valueOf(c) === v) continue;
+    setValue(c, v);
+    c.dispatchEvent(new Event('input', { bubbles: true }));
+    c.dispatchEvent(new Event('change', { bubbles: true }));
   }
 }
 
@@ -168,15 +187,9 @@ export function absorbIntoBaseline(apply: () => void): void {
  * against what was just read.
  */
 export function keepEditsAcross(bind: () => void): void {
-  const kept = [...state.touched].filter((c) => c.isConnected).map((c) => [c, valueOf(c)] as const);
+  const kept = touchedValues();
   bind();
-  for (const [c, v] of kept) {
-    state.touched.add(c);
-    if (valueOf(c) === v) continue;
-    setValue(c, v);
-    c.dispatchEvent(new Event('input', { bubbles: true }));
-    c.dispatchEvent(new Event('change', { bubbles: true }));
-  }
+  giveBack(kept);
   if (kept.length > 0) scanEdits();
 }
 

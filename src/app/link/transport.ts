@@ -76,21 +76,30 @@ export function resetRequestCounters(): void {
   outstanding.clear();
 }
 
-// The repeated read of each kind that is still on its way, and what it asked for.
-const outstanding = new Map<RequestCounter, { index: number; what: string }>();
+/** Poll cycles a repeated read still on its way is waited for before it is asked for again. */
+export const cReadWaitCycles = 3;
+
+// The repeated read of each kind that is still on its way, what it asked for, and how many poll cycles
+// have waited for it.
+const outstanding = new Map<RequestCounter, { index: number; what: string; waits: number }>();
 
 /**
- * True while the read of `kind` for `what` is still on its way. A reader that repeats itself every poll
- * waits for it: sending again would make its reply stale, so a document slower than the poll cycle would
- * never be shown. The HTTP client's time-out guarantees that every request ends.
+ * True while the read of `kind` for `what` is still on its way and has been waited for fewer than
+ * `cReadWaitCycles` times; each call that answers true is one such wait. A reader that repeats itself
+ * every poll waits for it: sending again would make its reply stale, so a document slower than the poll
+ * cycle would never be shown. But a request lost on the way would hold the page until the HTTP client's
+ * time-out, so after a few cycles the document is asked for again.
  */
 export function isReadOutstanding(kind: RequestCounter, what: string): boolean {
-  return outstanding.get(kind)?.what === what;
+  const o = outstanding.get(kind);
+  if (o?.what !== what || o.waits >= cReadWaitCycles) return false;
+  o.waits++;
+  return true;
 }
 
 /** Notes a read sent with `index` for `what`, until `noteReadDone` with the same index. */
 export function noteReadSent(kind: RequestCounter, index: number, what: string): void {
-  outstanding.set(kind, { index, what });
+  outstanding.set(kind, { index, what, waits: 0 });
 }
 
 /** Ends the outstanding read of `kind` when `req` is that request and has completed. */

@@ -148,7 +148,8 @@ export function onSensorSearchClick(): void {
 export function addSensorSearchButton(card: HTMLElement): HTMLButtonElement {
   const btn = el(
     'button',
-    { class: 'button button-block ot-learn', type: 'button', id: cIdButtonSensorLearn },
+    // Disabled until the clock finds its wait has run out.
+    { class: 'button button-block ot-learn', type: 'button', id: cIdButtonSensorLearn, disabled: true },
     Loc.DsSearchSensors,
   );
   btn.addEventListener('click', onSensorSearchClick);

@@ -6,6 +6,7 @@ import {
   Chart,
   DomPlatform,
   Filler,
+  Interaction,
   LinearScale,
   LineController,
   LineElement,
@@ -15,8 +16,37 @@ import {
   type ChartConfiguration,
   type ChartDataset,
   type ChartEvent,
+  type InteractionItem,
+  type InteractionModeFunction,
 } from 'chart.js';
 import zoomPlugin from 'chartjs-plugin-zoom';
+
+declare module 'chart.js' {
+  interface InteractionModeMap {
+    indexWithGaps: InteractionModeFunction;
+  }
+}
+
+/**
+ * Interaction mode: every shown series at the label nearest the pointer, also a series that has no value
+ * there. The library's index mode leaves such a series out, and finds no label at all where every series
+ * has a gap, so a tooltip could not say that a value is missing.
+ */
+export const cModeIndexWithGaps = 'indexWithGaps';
+
+function indexWithGaps(chart: Chart, e: ChartEvent): InteractionItem[] {
+  const x = chart.scales.x;
+  if (!x || e.x === null) return [];
+  const last = (chart.data.labels?.length ?? 0) - 1;
+  const index = Math.round(Number(x.getValueForPixel(e.x)));
+  if (!Number.isInteger(index) || index < Math.max(0, x.min) || index > Math.min(last, x.max)) return [];
+  const items: InteractionItem[] = [];
+  for (const meta of chart.getSortedVisibleDatasetMetas()) {
+    const element = meta.data[index];
+    if (element) items.push({ element, datasetIndex: meta.index, index });
+  }
+  return items;
+}
 
 /** A point of a series; null leaves a gap in the line. */
 export type ChartValue = number | null;
@@ -103,6 +133,7 @@ function registerOnce(): void {
     Filler,
   );
   Chart.register(zoomPlugin);
+  Interaction.modes[cModeIndexWithGaps] = indexWithGaps;
   registered = true;
 }
 

@@ -136,11 +136,15 @@ export function onDeleteProfile(): void {
   updateProfiles();
 }
 
+/**
+ * A field's text without the blanks around it: a phone keyboard adds a space after a word, and
+ * "127.0.0.1 " or "80 " can never be reached.
+ */
 function inputValue(id: string): string {
-  return byId<HTMLInputElement>(id)?.value ?? '';
+  return (byId<HTMLInputElement>(id)?.value ?? '').trim();
 }
 
-/** Save & connect: copy names, addresses and ports, connect, save, and leave the page. */
+/** Save & connect: copy names, addresses and ports (trimmed), connect, save, and leave the page. */
 export function onSaveSettings(): Promise<void> {
   // Connecting drops unsaved edits of the configuration: only when the user agrees.
   return new Promise((resolve) => confirmDiscard(() => resolve(saveAndConnect()), resolve));

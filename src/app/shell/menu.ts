@@ -29,10 +29,15 @@ function commandButton(
   return b;
 }
 
+/**
+ * A menu item: the item with the id is what a tap reaches, anywhere on it; the button inside gives the
+ * keyboard its stop, and its click reaches the item.
+ */
 function menuButtonItem(id: string, text: string, level: number, action: () => void): HTMLLIElement {
   const b = el('button', { type: 'button', class: 'menu-item-button level-' + level }, text);
-  b.addEventListener('click', action);
-  return el('li', { id, class: 'menu-item' }, b);
+  const item = el('li', { id, class: 'menu-item' }, b);
+  item.addEventListener('click', action);
+  return item;
 }
 
 // Arrow keys move between the profile radios without picking one: a pick reconnects, so it waits for

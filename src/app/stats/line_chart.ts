@@ -1,6 +1,7 @@
 // The one line-chart builder of the application (equitherm curves, real-time, week and year charts),
 // the vertical range that follows the data, and the reading of a reply's comma-separated series.
 import {
+  cModeIndexWithGaps,
   createLineChart,
   panOptions,
   redrawChart,
@@ -144,23 +145,44 @@ function labelText(label: string | number | undefined, kind: number): string {
 }
 
 function fixed(v: unknown, decimals: number): string {
+  if (v === null || v === undefined || v === '') return '';
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) ? n.toFixed(decimals) : '';
 }
 
-/** The tooltip line of one series: its label, the value with its decimals and its unit. */
+/** What the tooltip shows for a point without a value (a gap in the line). */
+export const cNoValue = '-';
+
+/**
+ * The tooltip line of one series: its label, the value with its decimals and its unit; a point without
+ * a value shows "-" and no unit.
+ */
 export function tooltipLine(chart: LineChart, seriesIndex: number, value: unknown): string {
   const info = infos.get(chart);
   const ds: LineSeries | undefined = chart.data.datasets[seriesIndex];
   const own = ds?.decimals !== undefined && ds.unit !== undefined;
   const d = own ? (ds.decimals ?? 0) : (info?.decimals ?? 0);
   const u = own ? (ds.unit ?? '') : (info?.unit ?? '');
-  return liveText((ds?.label ?? '') + ' ' + fixed(value, d) + ' ' + u);
+  const text = fixed(value, d);
+  return liveText((ds?.label ?? '') + ' ' + (text === '' ? cNoValue : text + ' ' + u));
 }
 
 /** The tooltip title at a point: its label, or the label's text by the chart's label kind. */
 export function tooltipTitle(chart: LineChart, index: number): string {
   return labelText(chart.data.labels?.[index], infos.get(chart)?.labelKind ?? cStepNone);
+}
+
+const cIsolatedPointRadius = 3;
+
+/**
+ * Points have no markers, except a value with a gap on both sides: it has no line to show it, so it is
+ * drawn as a dot (a fresh controller's year has one month of data).
+ */
+function isolatedPointRadius(ctx: { dataIndex: number; dataset: { data: unknown[] } }): number {
+  const data = ctx.dataset.data;
+  const i = ctx.dataIndex;
+  const gap = (v: unknown) => v === null || v === undefined;
+  return !gap(data[i]) && gap(data[i - 1]) && gap(data[i + 1]) ? cIsolatedPointRadius : 0;
 }
 
 /** The first index of the visible window for a chart of `points` points `width` pixels wide. */
@@ -227,7 +249,7 @@ export function addLineChart(
       borderColor: color,
       backgroundColor: color,
       tension,
-      pointRadius: 0,
+      pointRadius: isolatedPointRadius,
       pointHoverRadius: 0,
       borderWidth: 2,
       spanGaps: false,
@@ -244,7 +266,7 @@ export function addLineChart(
       maintainAspectRatio: false,
       // A tap and the pointer leaving reach the chart; pointer movement only with a fine pointer.
       events: chartEvents(),
-      interaction: { mode: 'index', intersect: false },
+      interaction: { mode: cModeIndexWithGaps, intersect: false },
       layout: { padding: { right: 10 } },
       onClick: (_e, _els, c) => {
         // The first tap after a pan brings the tooltips back; the redraw lets this tap show one already.
@@ -285,7 +307,7 @@ export function addLineChart(
         },
         tooltip: {
           enabled: true,
-          mode: 'index',
+          mode: cModeIndexWithGaps,
           intersect: false,
           callbacks: {
             title: (items) => (items[0] ? tooltipTitle(chart, items[0].dataIndex) : ''),
@@ -302,9 +324,23 @@ export function addLineChart(
         zoom: panOptions(points, () => {
           info.tooltips = false;
           if (chart.options.plugins?.tooltip) chart.options.plugins.tooltip.enabled = false;
+          // The tooltip is gone, so is what a screen reader was told about it.
+          showReadout(chart, false, [], []);
         }),
       },
     },
+    plugins: [
+      {
+        id: 'tooltipFollowsData',
+        // A tooltip left open shows the values now at its index, not those of the reply it was opened on.
+        afterUpdate: (c) => {
+          const t = c.tooltip;
+          if (!info.tooltips || !t || t.opacity === 0 || t.getActiveElements().length === 0) return;
+          // The tooltip's own update (absent from the library's types) takes the values at its elements.
+          (t as unknown as { update(changed: boolean): void }).update(true);
+        },
+      },
+    ],
   });
   infos.set(chart, info);
   readouts.set(chart, readout);
@@ -350,7 +386,7 @@ export function seriesNumber(name: string): number {
 /**
  * Takes a comma-separated list, newest first, into the last points of `data`: entry i becomes point
  * `points - 1 - i`. Entries beyond the points are ignored, points beyond the list keep their values. An
- * empty entry counts as 0; one that is not a number leaves a gap.
+ * empty entry is a missing value, not 0 °C, and like one that is not a number it leaves a gap.
  */
 export function takeSeriesList(data: ChartValue[], text: string, points: number): void {
   let i = 0;
@@ -360,7 +396,7 @@ export function takeSeriesList(data: ChartValue[], text: string, points: number)
     let end = text.indexOf(',', start);
     if (end < 0) end = n;
     const entry = text.slice(start, end);
-    const v = entry.trim() === '' ? 0 : Number(entry);
+    const v = entry.trim() === '' ? NaN : Number(entry);
     data[points - 1 - i] = Number.isFinite(v) ? v : null;
     i++;
     start = end + 1;

@@ -97,12 +97,23 @@ export function updateOnlineChart(): void {
   for (let n = 1; n <= cChartLines; n++) fillAll('SCL' + String(n), true);
 }
 
-/** Rewrites the time labels so that the newest point is the controller's time of day `text`. */
+/** The time base the chart's points were labelled with; 0 before the first reply. */
+const labelled = { period: 0 };
+
+/**
+ * Rewrites the time labels so that the newest point is the controller's time of day `text`. When the
+ * time base has changed since the last reply, the points kept from before were sampled at the old one:
+ * labelled with the new one they would show a wrong time, so they are dropped and leave a gap.
+ */
 function setTimeLabels(chart: LineChart, text: string): void {
   const t = parseTimeEN(text).getTime();
   const labels = chart.data.labels;
   if (!labels || Number.isNaN(t)) return;
-  const step = chartPeriod() * cOneSec;
+  const period = chartPeriod();
+  if (labelled.period !== 0 && labelled.period !== period)
+    for (const ds of chart.data.datasets) ds.data.fill(null);
+  labelled.period = period;
+  const step = period * cOneSec;
   for (let j = 0; j < cChartPoints; j++) labels[cChartPoints - 1 - j] = t - j * step;
 }
 

@@ -45,32 +45,11 @@ export function addStatChartLegendCaption(caption: string): void {
   legendBox?.appendChild(legendGroup);
 }
 
-function luminance(rgb: readonly number[]): number {
-  const lin = rgb.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
-  return 0.2126 * (lin[0] ?? 0) + 0.7152 * (lin[1] ?? 0) + 0.0722 * (lin[2] ?? 0);
-}
-
-/**
- * The series colour darkened just enough to read as text on the white legend (4.5:1). Several series
- * colours are too pale for text; the swatch beside the text keeps the colour of the line.
- */
-function legendTextColor(color: string): string {
-  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
-  if (!m) return color;
-  const rgb = [m[1], m[2], m[3]].map((h) => parseInt(h ?? '0', 16));
-  for (let k = 1; k > 0; k -= 0.05) {
-    const c = rgb.map((v) => Math.round(v * k));
-    if (1.05 / (luminance(c) + 0.05) >= 4.5) return k === 1 ? color : `rgb(${c.join(', ')})`;
-  }
-  return '#000000';
-}
-
 /** A legend entry in the colour of its series; the series label is the group caption, " - " and the text. */
 export function addStatChartLegendText(text: string, caption: string): void {
   const color = clStatChartColors[statWYLineCount] ?? '';
   const entry = el('span', { class: 'stat-legend-entry' }, el('span', { class: 'stat-legend-swatch' }), text);
   setColor(entry, color);
-  entry.style.color = legendTextColor(color);
   entry.style.setProperty('--series-color', color);
   (legendGroup ?? legendBox)?.appendChild(entry);
   statLegends.push(caption === text ? text : caption + cSpaceDashSpace + text);

@@ -131,6 +131,8 @@ describe('block activation', () => {
     ['D2A', 'idTabD2', ['idTabD2Content'], ['idTabD1Content', 'idTabD3Content']],
     ['R1A', 'idTabR1', ['idTabR1Content'], ['idTabR2Content']],
   ])('clearing %s disables %j and leaves %j', (box, tab, switched, kept) => {
+    // The pool's fill button waits for its clock; here the clock has let it go.
+    field<HTMLButtonElement>('idButtonFill1').disabled = false;
     for (const b of ['I1A', 'S1A', 'H1A', 'P1A', 'T1A', 'D1A', 'D2A', 'D3A', 'R1A', 'R2A']) {
       input(b).checked = true;
       activateBlock('idTab' + b.slice(0, 2), b);

@@ -43,11 +43,18 @@ describe('line charts', () => {
   it('starts with index labels, zero points, the series colours and no point markers', () => {
     const c = chart(3, 4);
     expect(c.data.labels).toEqual([0, 1, 2, 3]);
-    expect(c.data.datasets.map((d) => [d.borderColor, d.data, (d as LineSeries).pointRadius])).toEqual([
-      ['#0080FF', [0, 0, 0, 0], 0],
-      ['#800080', [0, 0, 0, 0], 0],
-      ['#FF0000', [0, 0, 0, 0], 0],
+    expect(c.data.datasets.map((d) => [d.borderColor, d.data])).toEqual([
+      ['#0080FF', [0, 0, 0, 0]],
+      ['#800080', [0, 0, 0, 0]],
+      ['#FF0000', [0, 0, 0, 0]],
     ]);
+    // A marker only on a value with a gap on both sides, which has no line to show it.
+    const radius = c.data.datasets[0]?.pointRadius as (ctx: object) => number;
+    const radii = (data: (number | null)[]) =>
+      data.map((_, dataIndex) => radius({ dataIndex, dataset: { data } }));
+    expect(radii([0, 0, 0, 0])).toEqual([0, 0, 0, 0]);
+    expect(radii([null, 5, null, 6])).toEqual([0, 3, 0, 3]);
+    expect(radii([5, 6, null, null])).toEqual([0, 0, 0, 0]);
     expect(c.options.animation).toBe(false);
     expect(c.options.events).toEqual(['click', 'mouseout']);
     expect(c.options.plugins?.legend?.display).toBe(false);

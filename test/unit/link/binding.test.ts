@@ -79,8 +79,10 @@ describe('measurement replies and the product check', () => {
     ['another root', '<conf><TE3LT>1</TE3LT></conf>'],
     ['an empty body', ''],
     ['a root without children', '<meas>text</meas>'],
-  ])('%s binds nothing and is no valid reply', (_what, body) => {
+    ['an empty root', '<meas/>'],
+  ])('%s binds nothing and is no valid reply, with or without the version check', (_what, body) => {
     expect(onUpdateRead(body, 'meas', false)).toBe(false);
+    expect(onUpdateRead(body, 'meas', true)).toBe(false);
     expect(isLedLit(getField('TE3LT'))).toBe(false);
   });
 });

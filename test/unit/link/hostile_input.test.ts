@@ -174,7 +174,8 @@ interface Judged {
 function judgeBind(doc: Document | null, root: string): Judged {
   const bound = new Map<string, string>();
   const r = doc?.getElementsByTagName(root)[0];
-  if (!r) return { result: false, bound };
+  // A root without children is no reply, also for the measurements' version check.
+  if (!r?.firstElementChild) return { result: false, bound };
   if (root === 'meas') {
     const fw = r.getElementsByTagName('FW')[0];
     if (!fw) return { result: true, bound };
@@ -182,7 +183,6 @@ function judgeBind(doc: Document | null, root: string): Judged {
     if (!isSupportedProduct(fw.textContent ?? '', sn ? (sn.textContent ?? '') : '00000000'))
       return { result: true, bound };
   }
-  if (!r.firstElementChild) return { result: false, bound };
   for (const [id, t] of leavesOf(r)) bound.set(id, t);
   return { result: true, bound };
 }

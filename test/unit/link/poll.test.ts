@@ -202,6 +202,7 @@ describe('replies that are no measurement document', () => {
     ['404 with a valid document', true, 404, meas()],
     ['200 that is not XML', false, 200, '<html><body>oops'],
     ['200 with another root', false, 200, '<conf><DE>x</DE></conf>'],
+    ['200 with an empty measurement root', false, 200, '<meas/>'],
     ['failed connection', false, 0, ''],
   ])('%s counts as a good reply: %s', (_name, good, status, body) => {
     reply = (path) => (path === '/meas.xml' ? { status, body } : undefined);

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { clColorGreen, clColorOff, cValueClass, cValueClassNoUpdate } from '../../../src/app/kit/kinds.ts';
 import { getField } from '../../../src/app/kit/registry.ts';
+import { resetRequestCounters } from '../../../src/app/link/transport.ts';
 import { getColor } from '../../../src/app/platform/dom.ts';
 import { setHttpClient, type HttpProgress, type HttpRequest } from '../../../src/app/platform/http.ts';
 import { addPage, addPageBlock, loadPageById } from '../../../src/app/shell/pages.ts';
@@ -217,5 +218,16 @@ describe('remote-station page', () => {
     slow?.progress(4, 200, xml('kivo_values', {}));
     onReadKivoVal();
     expect(sent.length).toBe(before + 1);
+  });
+
+  it('asks again for values lost on the way after waiting 3 poll cycles', () => {
+    resetRequestCounters();
+    read(onReadKivoVal);
+    const before = sent.length;
+    for (let cycle = 1; cycle <= 3; cycle++) onReadKivoVal();
+    expect(sent.length).toBe(before);
+    onReadKivoVal();
+    expect(sent.length).toBe(before + 1);
+    expect(sent[before]?.req.path).toBe('/kivo_values.xml');
   });
 });

@@ -70,13 +70,41 @@ describe('lines', () => {
     expect(chart().data.datasets[1]?.label).toBe('unassigned');
   });
 
-  it('takes only the newest 144 entries of a longer list; empty entries are 0, others gaps', () => {
+  it('takes only the newest 144 entries of a longer list; empty entries and others are gaps', () => {
     const list = Array.from({ length: 200 }, (_, i) => String(i)).join(',');
     updateStatOnlineChart('stat_chart', 'T1', list);
     expect(points(1)[143]).toBe(0);
     expect(points(1)[0]).toBe(143);
     updateStatOnlineChart('stat_chart', 'T1', '5,,x,7');
-    expect(points(1).slice(140)).toEqual([7, null, 0, 5]);
+    expect(points(1).slice(140)).toEqual([7, null, null, 5]);
+    expect(tooltipLine(chart(), 0, points(1)[141])).toBe(chart().data.datasets[0]?.label + ' -');
+  });
+
+  it('drops the points of the old time base when the time base changes, and only then', () => {
+    const list = (n: number) => Array.from({ length: n }, () => '20.0').join(',');
+    select('SCP').selectedIndex = 2;
+    updateStatOnlineChart('stat_chart', 'TiR', '10:00:00');
+    updateStatOnlineChart('stat_chart', 'T1', list(144));
+    updateStatOnlineChart('stat_chart', 'P2', '50');
+    updateStatOnlineChart('stat_chart', 'TiR', '10:00:05');
+    updateStatOnlineChart('stat_chart', 'T1', list(3));
+    expect(points(1).every((v) => v === 20)).toBe(true);
+    // 5 s to 1 s: the controller starts a new recording, 22 samples so far.
+    select('SCP').selectedIndex = 0;
+    updateStatOnlineChart('stat_chart', 'TiR', '10:00:27');
+    updateStatOnlineChart('stat_chart', 'T1', list(22));
+    expect(
+      points(1)
+        .slice(0, 122)
+        .every((v) => v === null),
+    ).toBe(true);
+    expect(
+      points(1)
+        .slice(122)
+        .every((v) => v === 20),
+    ).toBe(true);
+    // A line the reply does not carry keeps no sample of the old time base either.
+    expect(points(2).every((v) => v === null)).toBe(true);
   });
 
   it.each(['T8', 'T0', 'DaR', 'Temp', 'P9', 'X'])(

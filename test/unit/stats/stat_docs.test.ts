@@ -121,6 +121,21 @@ describe('replies', () => {
     expect(sent.length).toBe(4);
   });
 
+  it('waits for a lost request 3 poll cycles, then asks again and takes the new reply', () => {
+    loadPageById('idStatYear');
+    onReadStat();
+    const lost = last();
+    for (let cycle = 1; cycle <= 3; cycle++) onReadStat();
+    expect(sent.length).toBe(1);
+    onReadStat();
+    expect(sent.map((s) => s.path)).toEqual(['/stat_year.xml', '/stat_year.xml']);
+    onReadStat();
+    expect(sent.length).toBe(2);
+    last().answer('<stat_year><D>2024-03-05</D><S2>33</S2></stat_year>');
+    lost.answer('<stat_year><D>2024-03-05</D><S2>99</S2></stat_year>');
+    expect(wyCharts.year()?.data.datasets[1]?.data[11]).toBe(33);
+  });
+
   it('redraws the real-time chart with its vertical range, and leaves it alone on a broken reply', () => {
     loadPageById('idStatChart');
     onReadStat();

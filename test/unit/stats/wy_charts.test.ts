@@ -125,9 +125,11 @@ describe('series', () => {
     expect(data).toEqual([1, 1, 1, 1, 1, 36, 35.5]);
   });
 
-  it('takes the first twelve values of a longer year list, empty entries as 0', () => {
+  it('takes the first twelve values of a longer year list; a month without data is a gap, not 0 °C', () => {
     updateStatWYChart('stat_year', 'S10', '1,,3,4,5,6,7,8,9,10,11,12,13,14');
-    expect(year().data.datasets[9]?.data).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 0, 1]);
+    expect(year().data.datasets[9]?.data).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3, null, 1]);
+    expect(tooltipLine(year(), 9, year().data.datasets[9]?.data[10])).toBe('Outside temperature -');
+    expect(tooltipLine(year(), 9, 0)).toBe('Outside temperature 0.0 °C');
   });
 
   it.each(['S11', 'S0', 'Series', 'DaR'])('ignores the element %s', (name) => {
