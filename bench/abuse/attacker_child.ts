@@ -48,18 +48,24 @@ function stalledBodies(): void {
   }
 }
 
-/** Heads that never end: one header byte every 10 s, and a new connection a second after each close. */
+/**
+ * Heads that never end, as slowloris tools send them: every 10 s one more header byte on each open
+ * connection, and the connections the server closed opened again.
+ */
 function slowloris(): void {
   const addresses = 20;
+  const closed = new Set<number>();
   const start = (i: number) =>
     open(
       `127.0.2.${1 + (i % addresses)}`,
       (s) => s.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: '),
-      () => setTimeout(() => start(i), 1000).unref(),
+      () => closed.add(i),
     );
   for (let i = 0; i < count; i++) start(i);
   setInterval(() => {
     for (const s of sockets) if (s.writable) s.write('a');
+    for (const i of closed) start(i);
+    closed.clear();
   }, 10_000).unref();
 }
 
