@@ -30,10 +30,13 @@ const filePath = /^(\/[A-Za-z0-9_-][A-Za-z0-9._-]*)+$/;
  * The app's own pages may be framed only by themselves, and run only the app's own scripts, styles
  * and connections: a page of another LAN origin cannot frame the app (with a saved password filled
  * in) under a decoy, and nothing injected could run or send data elsewhere. The favicon is a data URL.
+ * Style attributes are let through: the browser's own document for a reply that is not well-formed XML
+ * carries them, and a style attribute can neither run code nor load from elsewhere under this policy.
  */
 export const appSecurityHeaders: Readonly<Record<string, string>> = {
   'Content-Security-Policy':
-    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; " +
+    "default-src 'self'; script-src 'self'; style-src 'self'; style-src-attr 'unsafe-inline'; " +
+    "img-src 'self' data:; font-src 'self'; " +
     "connect-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'self'",
   'X-Frame-Options': 'DENY',
   'X-Content-Type-Options': 'nosniff',
