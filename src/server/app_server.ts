@@ -87,7 +87,9 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ru
   const guard = guardConnections(server, limits);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 8080, host, () => {
+    // A slowloris client opens again at once what the limits closed: a long accept queue takes the
+    // burst in, where the default one drops new connections (a browser's among them) for a second.
+    server.listen({ port: options.port ?? 8080, host, backlog: 4096 }, () => {
       server.off('error', reject);
       resolve();
     });
