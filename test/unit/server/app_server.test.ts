@@ -147,7 +147,9 @@ describe('static serving', () => {
         'connect-src': "'self'",
         'frame-ancestors': "'self'",
       });
-      expect(policy).not.toContain('unsafe-');
+      // Style attributes only (the browser's own parser-error document has them); nothing else unsafe.
+      const unsafe = [...directives].filter(([, v]) => v.includes('unsafe-')).map(([n, v]) => `${n} ${v}`);
+      expect(unsafe).toEqual(["style-src-attr 'unsafe-inline'"]);
       expect(r.headers['x-frame-options']).toBe('DENY');
     },
   );
