@@ -14,6 +14,7 @@ const suites: { name: string; file: string }[] = [
   { name: 'heap', file: './heap.bench.ts' },
   { name: 'simulated controller', file: './controller.bench.ts' },
   { name: 'relay', file: './relay.bench.ts' },
+  { name: 'relay under abuse', file: './relay_abuse.bench.ts' },
 ];
 
 function machine(): string {

@@ -11,6 +11,7 @@ const usage = `Usage: npm run controller -- [options]
   --speed N           simulated seconds per real second (default 1)
   --seed N            seed of the simulation's randomness (default 1)
   --state FILE        keep configuration, login and statistics in FILE across restarts
+  --reset-state       start from factory settings even if FILE holds a state (or is damaged)
   --history DAYS      simulate DAYS of past operation at start for the statistics
   --fw V, --serial S, --wv N   identity reported in the measurements
   --drop P, --garbage P, --hang P   probability of a dropped, garbled or unanswered request
@@ -44,6 +45,7 @@ try {
       speed: { type: 'string' },
       seed: { type: 'string' },
       state: { type: 'string' },
+      'reset-state': { type: 'boolean' },
       history: { type: 'string' },
       fw: { type: 'string' },
       serial: { type: 'string' },
@@ -80,6 +82,7 @@ const opts: ControllerOptions = {
   speed: num('speed', v.speed, 0.001, 100000),
   seed: num('seed', v.seed, 0, 2 ** 32 - 1),
   stateFile: v.state,
+  resetState: v['reset-state'] ?? false,
   historyDays: num('history', v.history, 0, 400),
   fw: v.fw,
   serial: v.serial,
@@ -102,7 +105,7 @@ if (v.secure && v['no-secure']) {
 }
 
 const running = await startController(opts).catch((e: unknown) => {
-  process.stderr.write(`controller: cannot start: ${String(e)}\n`);
+  process.stderr.write(`controller: cannot start: ${e instanceof Error ? e.message : String(e)}\n`);
   process.exit(1);
 });
 process.stdout.write(`Thermivo simulated controller at ${running.url}\n`);

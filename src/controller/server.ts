@@ -7,7 +7,8 @@ import { findEndpoint } from '../common/documents.ts';
 import { cMaxBody } from './commands.ts';
 import { Faults, type FaultSettings } from './faults.ts';
 import { Sim } from './sim.ts';
-import { loadState, saveState } from './state_file.ts';
+import { createLoginGuard, type LoginGuardOptions } from './login_guard.ts';
+import { loadState, removeStaleTemporaries, saveState } from './state_file.ts';
 import { replyXml } from './documents.ts';
 import { parseLeaves } from './xml.ts';
 
@@ -23,6 +24,10 @@ export interface ControllerOptions {
   speed?: number;
   seed?: number;
   stateFile?: string;
+  /** Start from factory settings even when the state file holds a state (or is damaged). */
+  resetState?: boolean;
+  /** The slow-down of wrong logins; the defaults suit a real device. */
+  loginGuard?: Partial<LoginGuardOptions>;
   /** Days of past operation simulated at start so that the statistics have something to show. */
   historyDays?: number;
   /** Told after each simulated day of the history (which takes seconds for many days), with the day count. */
@@ -145,7 +150,8 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
     serial: opts.serial === undefined ? d.serial : opts.serial,
     wv: opts.wv === undefined ? d.wv : opts.wv,
   });
-  const restored = opts.stateFile ? await loadState(opts.stateFile) : null;
+  if (opts.stateFile) await removeStaleTemporaries(opts.stateFile);
+  const restored = opts.stateFile && !opts.resetState ? await loadState(opts.stateFile) : null;
   if (restored) sim.restore(restored);
   else if (opts.historyDays && opts.historyDays > 0) {
     await seedHistory(sim, simStart, Math.min(400, opts.historyDays), opts.onHistoryProgress);
@@ -183,18 +189,24 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
   };
   let rebootUntil = 0;
 
-  let saving: Promise<void> = Promise.resolve();
-  const save = (): Promise<void> => {
-    if (!opts.stateFile) return Promise.resolve();
+  const copy = () => JSON.parse(JSON.stringify(sim.snapshot())) as ReturnType<Sim['snapshot']>;
+  let saving: Promise<boolean> = Promise.resolve(true);
+  /** Saves the state after any save before it; true once it is on disk. */
+  const save = (snap = copy()): Promise<boolean> => {
+    if (!opts.stateFile) return Promise.resolve(true);
     const file = opts.stateFile;
-    const snap = JSON.parse(JSON.stringify(sim.snapshot())) as ReturnType<Sim['snapshot']>;
     saving = saving.then(() =>
-      saveState(file, snap).catch((e: unknown) => {
-        process.stderr.write(`controller: could not save the state: ${String(e)}\n`);
-      }),
+      saveState(file, snap).then(
+        () => true,
+        (e: unknown) => {
+          process.stderr.write(`controller: could not save the state: ${String(e)}\n`);
+          return false;
+        },
+      ),
     );
     return saving;
   };
+  const logins = createLoginGuard(opts.loginGuard);
 
   const sockets = new Set<Socket>();
   const pending = new Set<NodeJS.Timeout>();
@@ -327,13 +339,31 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
     }
     const posted = await readBody(req, charset);
     if (!posted) return;
+    const client = req.socket.remoteAddress ?? '';
+    const slowDown = logins.waitFor(client);
+    if (slowDown === undefined) {
+      req.socket.destroy();
+      return;
+    }
+    if (slowDown > 0) {
+      await new Promise<void>((resolve) => later(slowDown, resolve));
+      if (res.destroyed) return;
+    }
     let code: number;
+    const before = ep.root === 'conf' && opts.stateFile ? copy() : undefined;
     if (posted.tooLarge) code = 4;
     else if (ep.root === 'conf') code = sim.postConf(posted.text);
     else if (ep.root === 'test') code = sim.postTest(posted.text);
     else if (ep.root === 'learn') code = sim.postLearn(posted.text);
     else code = sim.postFill(posted.text);
-    if (ep.root === 'conf' && (code === 0 || code === 3)) await save();
+    if (code === 2) logins.failed(client);
+    else if (code === 0 || code === 1 || code === 3) logins.succeeded(client);
+    if (before && (code === 0 || code === 3) && !(await save())) {
+      // Not stored means not done: the controller goes back to what it had, and says so.
+      sim.restore(before);
+      sim.resetRequested = false;
+      code = 1;
+    }
     const stored = ep.root === 'conf' ? faults.settings.writeDelay : 0;
     send(req, res, path, 200, replyXml(ep.root, code), wait + stored);
     if (sim.resetRequested) {

@@ -560,8 +560,11 @@ export class Sim {
     if (typeof s.login?.user === 'string' && typeof s.login.password === 'string')
       this.login = { ...s.login };
     this.clockAdjust = Number.isFinite(s.clockAdjust) ? s.clockAdjust : 0;
-    if (s.stats && Array.isArray(s.stats.days) && Array.isArray(s.stats.months) && s.stats.chart)
+    if (s.stats && Array.isArray(s.stats.days) && Array.isArray(s.stats.months) && s.stats.chart) {
       this.stats = s.stats;
+      // JSON writes a sample that was not a number as null.
+      this.stats.chart.values = this.stats.chart.values.map((line) => line.map((v) => v ?? 0));
+    }
     if (Array.isArray(s.learned)) this.learned = new Set(s.learned.filter((n) => Number.isInteger(n)));
     this.step(0);
   }

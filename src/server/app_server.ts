@@ -2,7 +2,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import type { IncomingMessage } from 'node:http';
+import { guardConnections } from './conn_guard.ts';
 import type { Connector } from './connector.ts';
+import { limitsWith, type ServerLimits } from './limits.ts';
 import { createRelay, relayDefaults } from './relay.ts';
 import { relayPrefix } from './relay_rules.ts';
 import { createStaticSite } from './static_files.ts';
@@ -22,6 +25,10 @@ export interface AppServerOptions {
   connector?: Connector;
   resolver?: Resolver;
   relayTimeoutMs?: number;
+  /** The defaults suit a home LAN; tests prove each limit with small numbers. */
+  limits?: Partial<ServerLimits>;
+  /** The browser's address; by default the connection's peer (a test plays a LAN client with it). */
+  peerOf?: (req: IncomingMessage) => string | undefined;
   log?: (line: string) => void;
 }
 
@@ -38,22 +45,51 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ru
   const site = createStaticSite(options.distDir ?? defaultDistDir, {
     demoController: options.demoController,
   });
+  const limits = limitsWith(options.limits);
+  const timeoutMs = options.relayTimeoutMs ?? relayDefaults.timeoutMs;
   const relay = createRelay({
     allowHosts: options.allowHosts ?? [],
     serverNames: options.serverNames ?? [],
-    timeoutMs: options.relayTimeoutMs ?? relayDefaults.timeoutMs,
+    demoController: options.demoController,
+    timeoutMs,
     connector: options.connector,
     resolver: options.resolver,
+    limits,
+    peerOf: options.peerOf,
     log: options.log,
   });
+  const log = options.log ?? (() => {});
 
-  const server = http.createServer((req, res) => {
-    if ((req.url ?? '').startsWith(relayPrefix)) relay.handle(req, res);
-    else site.handle(req, res);
-  });
+  const server = http.createServer(
+    {
+      // Node's own limits are minutes long; ours are seconds. The connection guard closes heads that
+      // do not come; these end a request whose body trickles in wherever it is served.
+      headersTimeout: limits.headTimeoutMs,
+      requestTimeout: limits.headTimeoutMs + limits.bodyTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, limits.headTimeoutMs),
+    },
+    (req, res) => {
+      try {
+        if ((req.url ?? '').startsWith(relayPrefix)) relay.handle(req, res);
+        else site.handle(req, res);
+      } catch (e) {
+        log(
+          `server 500 ${req.method ?? '?'}: unexpected error: ${e instanceof Error ? e.message : String(e)}`,
+        );
+        if (!res.headersSent) {
+          res.writeHead(500, { 'Content-Length': 0 });
+          res.end();
+        } else res.destroy();
+      }
+    },
+  );
+  server.keepAliveTimeout = limits.headTimeoutMs;
+  const guard = guardConnections(server, limits);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 8080, host, () => {
+    // A slowloris client opens again at once what the limits closed: a long accept queue takes the
+    // burst in, where the default one drops new connections (a browser's among them) for a second.
+    server.listen({ port: options.port ?? 8080, host, backlog: 4096 }, () => {
       server.off('error', reject);
       resolve();
     });
@@ -67,6 +103,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ru
     close: () =>
       new Promise<void>((resolve) => {
         relay.close();
+        guard.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

@@ -68,6 +68,7 @@ export interface SimulatorFlags {
   password?: string;
   historyDays?: number;
   stateFile?: string;
+  resetState?: boolean;
   fw?: string;
   serial?: string;
   wv?: string;
@@ -116,6 +117,7 @@ export function parseStartArgs(argv: string[]): StartArgs {
     controller: { type: 'string' },
     secure: { type: 'boolean' },
     'no-secure': { type: 'boolean' },
+    'reset-state': { type: 'boolean' },
     ...Object.fromEntries(Object.keys({ ...numericFlags, ...textFlags }).map((k) => [k, { type: 'string' }])),
   } as const;
   const { values } = parseArgs({ args: argv, options, strict: true, allowPositionals: false });
@@ -138,6 +140,7 @@ export function parseStartArgs(argv: string[]): StartArgs {
     throw new Error('--secure and --no-secure exclude each other');
   if (v['secure'] === true) simulator.secure = true;
   if (v['no-secure'] === true) simulator.secure = false;
+  if (v['reset-state'] === true) simulator.resetState = true;
 
   const controller =
     typeof v['controller'] === 'string' ? parseHostPort(v['controller'], '--controller') : undefined;
@@ -172,8 +175,8 @@ export const startUsage = `Usage: npm start -- [options]
   --controller-port N         port of the simulated controller (default 8081)
   --controller HOST:PORT      use this controller instead of starting the simulated one
   Simulated controller: --speed N --seed N --secure | --no-secure --user NAME --password PW
-    --history DAYS --state FILE --fw V --serial S --wv N --drop P --delay MS --garbage P --hang P
-    --status CODE --jitter MS --conf-delay MS
+    --history DAYS --state FILE --reset-state --fw V --serial S --wv N --drop P --delay MS
+    --garbage P --hang P --status CODE --jitter MS --conf-delay MS
   The simulated controller's login is ${FACTORY_USER} / ${FACTORY_PASSWORD} (the factory login) unless --user and
   --password give another. Without --state FILE every restart starts from the factory configuration and
   empty statistics (--history DAYS simulates past days at each start).

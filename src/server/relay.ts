@@ -3,6 +3,8 @@
 // a one-line reason and send nothing. Bodies are never logged: with signing off they carry passwords.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LightAbort } from './abort.ts';
+import { createBodyBudget, readBody, type BodyRead } from './body_reader.ts';
+import { clientKey, isLoopbackPeer } from './client_address.ts';
 import {
   createHttpConnector,
   ReplyTooLarge,
@@ -11,7 +13,9 @@ import {
   type UpstreamRequest,
 } from './connector.ts';
 import { createDeadlines, type Deadline } from './deadlines.ts';
-import { createGate } from './gate.ts';
+import { createGate, QueueFull } from './gate.ts';
+import { limitsWith, type ServerLimits } from './limits.ts';
+import { createLookup } from './name_lookup.ts';
 import { isRefusal, parseRelayUrl, type RelayTarget, type Refusal } from './relay_rules.ts';
 import {
   checkLiteral,
@@ -28,6 +32,8 @@ export interface RelayOptions {
   allowHosts?: readonly string[];
   /** Extra names under which the server itself may be addressed (besides IP literals and localhost). */
   serverNames?: readonly string[];
+  /** The controller that browsers elsewhere on the LAN may reach even when it is on this computer. */
+  demoController?: { host: string; port: number };
   connector?: Connector;
   resolver?: Resolver;
   timeoutMs?: number;
@@ -36,6 +42,9 @@ export interface RelayOptions {
   maxInFlight?: number;
   maxBodyBytes?: number;
   maxReplyBytes?: number;
+  limits?: Partial<ServerLimits>;
+  /** The browser's address; by default the connection's peer (a test plays a LAN client with it). */
+  peerOf?: (req: IncomingMessage) => string | undefined;
   log?: (line: string) => void;
 }
 
@@ -121,29 +130,6 @@ function replyContentType(upstream: string | undefined): string {
   return lastReplyType;
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too-large'> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on('data', (chunk: Buffer) => {
-      if (over) return;
-      size += chunk.length;
-      if (size > limit) {
-        over = true;
-        chunks.length = 0;
-        resolve('too-large');
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!over) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', reject);
-  });
-}
-
 /** A request line that passed the rules, kept so that a poll repeated every second is checked once. */
 interface Route {
   target: RelayTarget;
@@ -156,8 +142,12 @@ interface Route {
 
 const maxRoutes = 256;
 
+/** Where an exchange stands: the answer it gets on a time-out depends on it. */
+type Phase = 'resolving' | 'reading' | 'queued' | 'running';
+
 /** One exchange on its way: the relay's own abort signal, the browser's response and where it stands. */
 class Exchange extends LightAbort {
+  phase: Phase = 'resolving';
   timedOut = false;
   /** The connector was called. */
   started = false;
@@ -165,14 +155,24 @@ class Exchange extends LightAbort {
   ended = false;
   /** The browser's answer has been decided. */
   answered = false;
-  tooLarge = false;
+  /** Why the controller's reply was not passed on, for the log. */
+  failure = 'connection failed';
   deadline: Deadline<Exchange> | undefined;
+  /** While the posted document comes in: it has a time of its own, shorter than the exchange's. */
+  bodyDeadline: Deadline<Exchange> | undefined;
+  /** Body bytes taken from the budget for this request and not yet handed to the reader. */
+  reserved = 0;
+  key = '';
+  request: UpstreamRequest | undefined;
 
   constructor(
+    readonly req: IncomingMessage,
     readonly res: ServerResponse,
-    readonly key: string,
-    readonly where: string,
-    readonly request: UpstreamRequest,
+    readonly route: Route,
+    /** The browser's client address, as the queue's fairness counts it. */
+    readonly client: string,
+    /** The browser runs on this computer. */
+    readonly local: boolean,
   ) {
     super();
   }
@@ -186,12 +186,28 @@ export function createRelay(options: RelayOptions = {}): Relay {
   const timeoutMs = options.timeoutMs ?? relayDefaults.timeoutMs;
   const maxBodyBytes = options.maxBodyBytes ?? relayDefaults.maxBodyBytes;
   const maxReplyBytes = options.maxReplyBytes ?? relayDefaults.maxReplyBytes;
+  const limits = limitsWith(options.limits);
   const allowHosts = new Set((options.allowHosts ?? []).map((h) => h.toLowerCase()));
   const serverNames = new Set((options.serverNames ?? []).map((h) => h.toLowerCase()));
-  const checkName = createTargetChecker(allowHosts, options.resolver ?? defaultResolver);
+  const lookup = createLookup(options.resolver ?? defaultResolver, {
+    timeoutMs: limits.lookupTimeoutMs,
+    inFlight: limits.lookupsInFlight,
+    waiting: limits.lookupsWaiting,
+  });
+  const checkName = createTargetChecker(allowHosts, lookup, {
+    ttlMs: limits.nameTtlMs,
+    staleMs: limits.nameStaleMs,
+  });
   const own = options.connector ? undefined : createHttpConnector();
   const connector = options.connector ?? (own as ReturnType<typeof createHttpConnector>).connector;
-  const gate = createGate(options.maxInFlight ?? relayDefaults.maxInFlight);
+  const gate = createGate({
+    inFlight: options.maxInFlight ?? relayDefaults.maxInFlight,
+    perClient: limits.queuePerClient,
+    perController: limits.queuePerController,
+  });
+  const budget = createBodyBudget(limits.pendingBodyBytes);
+  const demo = options.demoController;
+  const peerOf = options.peerOf ?? ((req: IncomingMessage) => req.socket.remoteAddress);
   const log = options.log ?? (() => {});
   const pending = new Set<Exchange>();
   const deadlines = createDeadlines<Exchange>(timeoutMs, timeUp);
@@ -199,9 +215,10 @@ export function createRelay(options: RelayOptions = {}): Relay {
     options.postTimeoutMs ?? relayDefaults.postTimeoutMs,
     timeUp,
   );
+  const bodyDeadlines = createDeadlines<Exchange>(limits.bodyTimeoutMs, timeUp);
   // The configuration read is as slow as a write on some devices, and is never repeated while on its way.
   const deadlinesOf = (x: Exchange) =>
-    x.request.method === 'POST' || x.request.path === '/conf.xml' ? postDeadlines : deadlines;
+    x.route.target.method === 'POST' || x.route.target.path === '/conf.xml' ? postDeadlines : deadlines;
   const routes = { GET: new Map<string, Route>(), POST: new Map<string, Route>() };
 
   function refused(
@@ -213,14 +230,44 @@ export function createRelay(options: RelayOptions = {}): Relay {
     log(
       `relay ${r.status} ${req.method ?? '?'} ${JSON.stringify((req.url ?? '').slice(0, 200))}: ${r.reason}`,
     );
-    if (r.status === 413) res.setHeader('Connection', 'close');
-    refuse(res, r);
+    if (r.status === 413 || r.status === 503) res.setHeader('Connection', 'close');
+    // A body refused for want of room is not read at all: the connection goes once the answer is out.
+    if (r.status === 503) res.once('finish', () => req.complete || req.socket.destroy());
+    if (!res.headersSent && !res.destroyed) refuse(res, r);
     req.resume();
   }
 
-  function failed(res: ServerResponse): void {
-    if (!res.headersSent) answerEmpty(res, 502);
-    else res.destroy();
+  /** Ends an exchange with a refusal. */
+  function refusedExchange(x: Exchange, r: Refusal | { status: number; reason: string }): void {
+    if (x.answered) return;
+    done(x);
+    refused(x.req, x.res, r);
+  }
+
+  /** Something the relay did not foresee: answered 500, logged once, and the server goes on. */
+  function unexpected(x: Exchange, e: unknown): void {
+    const why = e instanceof Error ? e.message : String(e);
+    log(`relay 500 ${x.route.where}: unexpected error: ${why.slice(0, 200)}`);
+    if (!x.answered) done(x);
+    const res = x.res;
+    if (res.destroyed) return;
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    res.writeHead(500, { 'Content-Length': 0, 'Cache-Control': 'no-store' });
+    res.end();
+  }
+
+  /** Runs a callback of an exchange so that nothing it throws leaves the request. */
+  function safely<A extends unknown[]>(x: Exchange, f: (...a: A) => void): (...a: A) => void {
+    return (...a) => {
+      try {
+        f(...a);
+      } catch (e) {
+        unexpected(x, e);
+      }
+    };
   }
 
   /** The checked route of a request line, or why it is refused. */
@@ -243,6 +290,19 @@ export function createRelay(options: RelayOptions = {}): Relay {
     return route;
   }
 
+  /**
+   * A loopback target is this computer: a browser elsewhere on the LAN may reach only the demo
+   * controller there. Any other port would be one of this computer's own services, which take no
+   * connections from the LAN and must not be reached through the relay either (a posted document
+   * would be fed to a line-based service, and the answers would map its ports).
+   */
+  function loopbackRefused(x: Exchange, address: string): boolean {
+    if (x.local || !address.startsWith('127.')) return false;
+    if (!demo || x.route.port !== demo.port) return true;
+    const host = demo.host.toLowerCase();
+    return host !== address && host !== x.route.target.host.toLowerCase();
+  }
+
   function handle(req: IncomingMessage, res: ServerResponse): void {
     const headers = req.headers;
     if (!acceptedServerHost(headers.host, serverNames)) {
@@ -252,45 +312,82 @@ export function createRelay(options: RelayOptions = {}): Relay {
       return refused(req, res, { status: 403, reason: 'Cross-origin requests are not relayed' });
     const route = routeOf(req.method ?? '', req.url ?? '');
     if ('status' in route) return refused(req, res, route);
+    let reserved = 0;
     if (route.target.method === 'POST') {
       if (!isXmlContentType(headers['content-type'])) {
         return refused(req, res, { status: 415, reason: 'Documents are posted as text/xml' });
       }
-      if (Number(headers['content-length'] ?? 0) > maxBodyBytes) {
+      const declared = Number(headers['content-length'] ?? 0);
+      if (declared > maxBodyBytes) {
         return refused(req, res, { status: 413, reason: 'Document too large' });
       }
+      if (declared > 0 && !budget.reserve(declared)) {
+        return refused(req, res, { status: 503, reason: 'Too many documents on their way at once' });
+      }
+      reserved = declared > 0 ? declared : 0;
     }
-    if (route.literal) return admitted(req, res, route, route.literal);
-    checkName(route.target.host).then(
-      (verdict) => admitted(req, res, route, verdict),
-      () => failed(res),
+    const peer = peerOf(req);
+    const x = new Exchange(req, res, route, clientKey(peer), isLoopbackPeer(peer));
+    x.reserved = reserved;
+    pending.add(x);
+    // One deadline from the head on: resolving, reading the body, waiting and the exchange itself.
+    x.deadline = deadlinesOf(x).add(x);
+    // The browser gave up: free the place in the queue or the connection to the device.
+    res.on('close', () => {
+      if (!res.writableFinished) giveUp(x);
+    });
+    if (route.literal) return admitted(x, route.literal);
+    checkName(route.target.host, x).then(
+      safely(x, (verdict: TargetCheck) => admitted(x, verdict)),
+      (e: unknown) => unexpected(x, e),
     );
   }
 
-  function admitted(req: IncomingMessage, res: ServerResponse, route: Route, verdict: TargetCheck): void {
+  function admitted(x: Exchange, verdict: TargetCheck): void {
+    const req = x.req;
+    if (x.answered) {
+      req.resume();
+      return;
+    }
     if (!verdict.ok) {
       if (verdict.status === 502) {
-        log(`relay 502 ${route.where}: ${verdict.reason}`);
+        log(`relay 502 ${x.route.where}: ${verdict.reason}`);
         req.resume();
-        return answerEmpty(res, 502);
+        done(x);
+        return answerEmpty(x.res, 502);
       }
-      return refused(req, res, verdict);
+      return refusedExchange(x, verdict);
     }
-    if (route.target.method === 'GET') {
+    if (loopbackRefused(x, verdict.address)) {
+      return refusedExchange(x, {
+        status: 403,
+        reason: 'Loopback targets other than the demo controller are reached only from this computer',
+      });
+    }
+    if (x.route.target.method === 'GET') {
       req.resume();
-      return forward(res, route, verdict.address, undefined);
+      return forward(x, verdict.address, undefined);
     }
-    readBody(req, maxBodyBytes).then(
-      (read) => {
-        if (read === 'too-large') refused(req, res, { status: 413, reason: 'Document too large' });
-        else forward(res, route, verdict.address, read);
-      },
-      () => failed(res),
+    x.phase = 'reading';
+    x.bodyDeadline = bodyDeadlines.add(x);
+    const reserved = x.reserved;
+    x.reserved = 0;
+    readBody(req, maxBodyBytes, budget, reserved, x).then(
+      safely(x, (read: BodyRead) => {
+        endBodyDeadline(x);
+        if (read === 'too-large') refusedExchange(x, { status: 413, reason: 'Document too large' });
+        else if (read === 'busy')
+          refusedExchange(x, { status: 503, reason: 'Too many documents on their way at once' });
+        else if (read !== 'aborted') forward(x, verdict.address, read);
+        // Aborted: the deadline or the browser's going away has answered already.
+      }),
+      (e: unknown) => unexpected(x, e),
     );
   }
 
-  function forward(res: ServerResponse, route: Route, address: string, body: Buffer | undefined): void {
-    const { target, port } = route;
+  function forward(x: Exchange, address: string, body: Buffer | undefined): void {
+    if (x.answered) return;
+    const { target, port } = x.route;
     const request: UpstreamRequest = {
       address,
       port,
@@ -300,22 +397,16 @@ export function createRelay(options: RelayOptions = {}): Relay {
       maxReplyBytes,
     };
     if (body) request.body = body;
-    const x = new Exchange(res, `${address}:${port}`, route.where, request);
-    pending.add(x);
-    x.deadline = deadlinesOf(x).add(x);
-    // The browser gave up: free the place in the queue or the connection to the device.
-    res.on('close', () => {
-      if (!res.writableFinished) giveUp(x);
-    });
-    if (gate.tryAcquire(x.key)) return start(x);
-    gate.acquire(x.key, x).then(
+    x.request = request;
+    x.key = `${address}:${port}`;
+    x.phase = 'queued';
+    if (gate.tryAcquire(x.key, x.client)) return start(x);
+    gate.acquire(x.key, x, x.client).then(
       () => start(x),
-      () => {
-        done(x);
-        if (x.timedOut) {
-          log(`relay 504 ${x.where}: no free slot in time`);
-          answerEmpty(res, 504);
-        }
+      (e: unknown) => {
+        if (e instanceof QueueFull)
+          refusedExchange(x, { status: 503, reason: 'Too many requests waiting for this controller' });
+        // Otherwise given up while waiting, and answered then.
       },
     );
   }
@@ -325,23 +416,24 @@ export function createRelay(options: RelayOptions = {}): Relay {
     giveUp(x);
   }
 
-  /** Aborts an exchange; one already running is answered at once, though its slot stays taken. */
+  /** Aborts an exchange and answers it at once; one already running keeps its slot until it ends. */
   function giveUp(x: Exchange): void {
     x.abort();
-    if (x.started) fail(x);
+    fail(x);
   }
 
   function start(x: Exchange): void {
     x.started = true;
+    x.phase = 'running';
     if (x.aborted) {
       // Given up between the slot being handed over and now.
-      gate.release(x.key);
+      gate.release(x.key, x.client);
       x.ended = true;
       return fail(x);
     }
     let exchange: Promise<UpstreamReply>;
     try {
-      exchange = connector(x.request, x);
+      exchange = connector(x.request as UpstreamRequest, x);
     } catch (e) {
       exchange = Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
@@ -349,65 +441,106 @@ export function createRelay(options: RelayOptions = {}): Relay {
     exchange.then(
       (reply) => {
         x.ended = true;
-        gate.release(x.key);
-        answer(x, reply);
+        gate.release(x.key, x.client);
+        try {
+          answer(x, reply);
+        } catch (e) {
+          unexpected(x, e);
+        }
       },
-      (e) => {
+      (e: unknown) => {
         x.ended = true;
-        x.tooLarge = e instanceof ReplyTooLarge;
-        gate.release(x.key);
+        if (e instanceof ReplyTooLarge) x.failure = 'reply too large';
+        gate.release(x.key, x.client);
         fail(x);
       },
     );
   }
 
+  function endBodyDeadline(x: Exchange): void {
+    if (x.bodyDeadline) bodyDeadlines.cancel(x.bodyDeadline);
+    x.bodyDeadline = undefined;
+  }
+
   function done(x: Exchange): void {
     x.answered = true;
+    endBodyDeadline(x);
     if (x.deadline) deadlinesOf(x).cancel(x.deadline);
+    budget.release(x.reserved);
+    x.reserved = 0;
     pending.delete(x);
   }
 
   function answer(x: Exchange, reply: UpstreamReply): void {
     if (x.answered) return;
-    done(x);
-    const res = x.res;
-    if (res.destroyed) return;
-    res.writeHead(reply.status, {
+    // A status outside the final ones is no reply a browser could be given: a failed connection.
+    if (!(reply.status >= 200 && reply.status <= 599)) {
+      x.failure = `invalid status ${String(reply.status).slice(0, 12)}`;
+      return fail(x);
+    }
+    const body = reply.body;
+    const headers = {
       'Content-Type': replyContentType(reply.contentType),
-      'Content-Length': reply.body.length,
+      'Content-Length': body.length,
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
       // The body is the controller's: opened directly it must not run as a page of this origin.
       'Content-Security-Policy': "sandbox; default-src 'none'",
-    });
-    res.end(reply.body);
+    };
+    done(x);
+    const res = x.res;
+    if (res.destroyed) return;
+    res.writeHead(reply.status, headers);
+    res.end(body);
   }
 
   function fail(x: Exchange): void {
     if (x.answered) return;
     done(x);
-    if (x.res.destroyed) return;
-    if (x.timedOut) {
-      log(`relay 504 ${x.where}: no reply in time`);
-      answerEmpty(x.res, 504);
-    } else {
-      log(`relay 502 ${x.where}: ${x.tooLarge ? 'reply too large' : 'connection failed'}`);
-      answerEmpty(x.res, 502);
+    const res = x.res;
+    if (res.destroyed) return;
+    if (!x.timedOut) {
+      log(`relay 502 ${x.route.where}: ${x.failure}`);
+      return answerEmpty(res, 502);
     }
+    if (x.phase === 'reading') {
+      // The browser's body did not come in time; what is left of it is not waited for.
+      log(`relay 408 ${x.route.where}: document not received in time`);
+      if (res.headersSent) return void res.destroy();
+      res.writeHead(408, { 'Content-Length': 0, 'Cache-Control': 'no-store', Connection: 'close' });
+      res.end(() => x.req.socket.destroy());
+      return;
+    }
+    const what =
+      x.phase === 'queued'
+        ? 'no free slot in time'
+        : x.phase === 'resolving'
+          ? 'name not resolved in time'
+          : 'no reply in time';
+    log(`relay 504 ${x.route.where}: ${what}`);
+    answerEmpty(res, 504);
   }
 
   return {
     handle(req, res) {
       try {
         handle(req, res);
-      } catch {
-        failed(res);
+      } catch (e) {
+        const why = e instanceof Error ? e.message : String(e);
+        log(
+          `relay 500 ${req.method ?? '?'} ${JSON.stringify((req.url ?? '').slice(0, 200))}: unexpected error: ${why.slice(0, 200)}`,
+        );
+        if (!res.headersSent && !res.destroyed) {
+          res.writeHead(500, { 'Content-Length': 0, 'Cache-Control': 'no-store' });
+          res.end();
+        } else res.destroy();
       }
     },
     close() {
       for (const x of [...pending]) giveUp(x);
       deadlines.clear();
       postDeadlines.clear();
+      bodyDeadlines.clear();
       own?.close();
     },
   };

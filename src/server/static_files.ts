@@ -1,9 +1,17 @@
 // Serving the built application: files of dist/ through sirv, compressed where the browser takes it,
 // hashed assets cached for good, and index.html (with what the page needs to know about this server)
 // for every other page path.
-import { existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import sirv from 'sirv';
 
@@ -15,6 +23,53 @@ const compressible = /\.(js|mjs|css|svg|json|map|txt|xml|wasm)$/;
 const pagePath = /^(\/[A-Za-z0-9_-]+)+\/?$/;
 // Vite names built assets name-<hash>.ext; those never change under the same name.
 const hashedAsset = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+// What a built file's path can look like: plain names, none starting with a dot, nothing encoded.
+const filePath = /^(\/[A-Za-z0-9_-][A-Za-z0-9._-]*)+$/;
+
+/**
+ * The app's own pages may be framed only by themselves, and run only the app's own scripts, styles
+ * and connections: a page of another LAN origin cannot frame the app (with a saved password filled
+ * in) under a decoy, and nothing injected could run or send data elsewhere. The favicon is a data URL.
+ * Style attributes are let through: the browser's own document for a reply that is not well-formed XML
+ * carries them, and a style attribute can neither run code nor load from elsewhere under this policy.
+ */
+export const appSecurityHeaders: Readonly<Record<string, string>> = {
+  'Content-Security-Policy':
+    "default-src 'self'; script-src 'self'; style-src 'self'; style-src-attr 'unsafe-inline'; " +
+    "img-src 'self' data:; font-src 'self'; " +
+    "connect-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'self'",
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
+};
+
+function setSecurityHeaders(res: ServerResponse): void {
+  for (const [name, value] of Object.entries(appSecurityHeaders)) res.setHeader(name, value);
+}
+
+/**
+ * Whether `pathname` names a regular file inside `distDir`, and its precompressed siblings too, all
+ * after symlinks are followed: a dot-file or a link leaving dist/ is not served.
+ */
+function servable(distDir: string, pathname: string): boolean {
+  if (!filePath.test(pathname)) return false;
+  let root: string;
+  try {
+    root = realpathSync(distDir);
+  } catch {
+    return false;
+  }
+  const file = join(distDir, pathname);
+  const inside = (path: string, mustExist: boolean): boolean => {
+    let real: string;
+    try {
+      real = realpathSync(path);
+    } catch {
+      return !mustExist;
+    }
+    return real.startsWith(root + sep) && statSync(real).isFile();
+  };
+  return inside(file, true) && inside(`${file}.br`, false) && inside(`${file}.gz`, false);
+}
 
 function escapeAttribute(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -131,7 +186,6 @@ export function createStaticSite(distDir: string, meta: IndexMeta): StaticSite {
     brotli: true,
     extensions: [],
     setHeaders(res, pathname) {
-      res.setHeader('X-Content-Type-Options', 'nosniff');
       res.setHeader(
         'Cache-Control',
         hashedAsset.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
@@ -141,6 +195,7 @@ export function createStaticSite(distDir: string, meta: IndexMeta): StaticSite {
 
   function sendIndex(req: IncomingMessage, res: ServerResponse): void {
     const index = currentIndex();
+    setSecurityHeaders(res);
     if (!index) {
       const text = 'The application is not built yet: run npm run build\n';
       res.writeHead(404, {
@@ -157,7 +212,6 @@ export function createStaticSite(distDir: string, meta: IndexMeta): StaticSite {
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': body.length,
       'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
       Vary: 'Accept-Encoding',
     };
     if (encoding) headers['Content-Encoding'] = encoding;
@@ -166,6 +220,7 @@ export function createStaticSite(distDir: string, meta: IndexMeta): StaticSite {
   }
 
   function notFound(res: ServerResponse): void {
+    setSecurityHeaders(res);
     const text = 'Not found\n';
     res.writeHead(404, {
       'Content-Type': 'text/plain; charset=utf-8',
@@ -177,6 +232,7 @@ export function createStaticSite(distDir: string, meta: IndexMeta): StaticSite {
   return {
     handle(req, res) {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
+        setSecurityHeaders(res);
         const text = 'Method not allowed\n';
         res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
         res.end(text);
@@ -190,6 +246,8 @@ export function createStaticSite(distDir: string, meta: IndexMeta): StaticSite {
         if (pagePath.test(pathname) && !pathname.startsWith('/relay')) sendIndex(req, res);
         else notFound(res);
       };
+      if (!servable(distDir, pathname)) return fallback();
+      setSecurityHeaders(res);
       files(req, res, fallback);
     },
   };

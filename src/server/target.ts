@@ -3,6 +3,9 @@
 // Everything that a resolver or inet_aton would read as a number in another form (127.1, 0x7f000001,
 // 2130706433, 0177.0.0.1) is refused outright, so that what we check is what we connect to.
 import { lookup } from 'node:dns/promises';
+import type { AbortSignalLike } from './abort.ts';
+import { serverLimits } from './limits.ts';
+import { LookupBusy, LookupTimeout, type Lookup } from './name_lookup.ts';
 
 /** Resolves a host name to its IPv4 addresses. */
 export type Resolver = (host: string) => Promise<string[]>;
@@ -69,7 +72,8 @@ export function parsePort(text: string): number | undefined {
   return n <= 65535 ? n : undefined;
 }
 
-export type TargetCheck = { ok: true; address: string } | { ok: false; status: 403 | 502; reason: string };
+export type TargetCheck =
+  { ok: true; address: string } | { ok: false; status: 403 | 502 | 503; reason: string };
 
 /** The verdict on an IPv4 literal, which depends on nothing but the literal; undefined for anything else. */
 export function checkLiteral(host: string, allowHosts: ReadonlySet<string>): TargetCheck | undefined {
@@ -77,6 +81,18 @@ export function checkLiteral(host: string, allowHosts: ReadonlySet<string>): Tar
   if (!octets) return undefined;
   if (isLocalIpv4(octets) || allowHosts.has(host)) return { ok: true, address: host };
   return { ok: false, status: 403, reason: 'Target is not a local address' };
+}
+
+/** localhost and its subdomains are this computer by definition: no lookup is asked for them. */
+function isLocalhostName(name: string): boolean {
+  return name === 'localhost' || name.endsWith('.localhost');
+}
+
+function lookupFailure(e: unknown): TargetCheck {
+  if (e instanceof LookupBusy) return { ok: false, status: 503, reason: 'Too many name lookups at once' };
+  if (e instanceof LookupTimeout)
+    return { ok: false, status: 502, reason: 'Target name did not resolve in time' };
+  return { ok: false, status: 502, reason: 'Target name does not resolve' };
 }
 
 /**
@@ -87,18 +103,20 @@ export function checkLiteral(host: string, allowHosts: ReadonlySet<string>): Tar
 export async function checkTarget(
   host: string,
   allowHosts: ReadonlySet<string>,
-  resolver: Resolver,
+  resolve: Lookup,
+  signal?: AbortSignalLike,
 ): Promise<TargetCheck> {
   const literal = checkLiteral(host, allowHosts);
   if (literal) return literal;
   if (!isHostName(host))
     return { ok: false, status: 403, reason: 'Target is not an IPv4 address or host name' };
   const name = host.toLowerCase();
+  if (isLocalhostName(name)) return { ok: true, address: '127.0.0.1' };
   let addresses: string[];
   try {
-    addresses = await resolver(name);
-  } catch {
-    return { ok: false, status: 502, reason: 'Target name does not resolve' };
+    addresses = await resolve(name, signal);
+  } catch (e) {
+    return lookupFailure(e);
   }
   const parsed = addresses.map(parseIpv4);
   const first = addresses[0];
@@ -114,38 +132,72 @@ export async function checkTarget(
 }
 
 /** How long a name's accepted address is used before the name is resolved and checked again. */
-export const nameTtlMs = 2000;
+export const nameTtlMs = serverLimits.nameTtlMs;
 const maxNames = 64;
+
+export interface NameMemory {
+  ttlMs: number;
+  /** After the time-to-live, the accepted address is still used this long while a new lookup runs. */
+  staleMs: number;
+}
+
+interface Known {
+  /** When the accepted verdict was reached. */
+  since: number;
+  verdict: TargetCheck & { ok: true };
+  refreshing: boolean;
+}
 
 /**
  * checkTarget with a short memory for names: the app asks for several documents a second, and a
  * .local name can take milliseconds to resolve. Only an accepted verdict is kept, and with it the
- * address that was checked, so the connection still goes where the check looked; a name re-pointed
- * meanwhile is seen at the next resolution. Lookups of one name on their way at once are shared.
+ * address that was checked, so the connection still goes where the check looked. When its time is up
+ * the name is looked up again in the background while the checked address goes on serving, so a poll
+ * of a known name never waits behind lookups of others; a name re-pointed meanwhile is seen as soon
+ * as that lookup ends, and the address is given up if no lookup has confirmed it for `staleMs`.
+ * Lookups of one name on their way at once are shared.
  */
 export function createTargetChecker(
   allowHosts: ReadonlySet<string>,
-  resolver: Resolver,
-  ttlMs = nameTtlMs,
+  resolve: Lookup,
+  memory: NameMemory = { ttlMs: nameTtlMs, staleMs: serverLimits.nameStaleMs },
   now: () => number = () => performance.now(),
-): (host: string) => Promise<TargetCheck> {
-  const names = new Map<string, { since: number; verdict: Promise<TargetCheck> }>();
-  return (host) => {
+): (host: string, signal?: AbortSignalLike) => Promise<TargetCheck> {
+  const known = new Map<string, Known>();
+
+  function ask(key: string, host: string, signal?: AbortSignalLike): Promise<TargetCheck> {
+    const started = now();
+    return checkTarget(host, allowHosts, resolve, signal).then((v) => {
+      const k = known.get(key);
+      if (v.ok) {
+        if (known.size >= maxNames && !k) known.clear();
+        known.set(key, { since: started, verdict: v, refreshing: false });
+      } else if (k && v.status !== 403) {
+        // A refresh that did not come through keeps the checked address until its stale time is up;
+        // a name now pointing outside is given up at once.
+        k.refreshing = false;
+      } else {
+        known.delete(key);
+      }
+      return v;
+    });
+  }
+
+  return (host, signal) => {
     const key = host.toLowerCase();
-    const t = now();
-    const known = names.get(key);
-    if (known && t - known.since < ttlMs) return known.verdict;
-    if (names.size >= maxNames) names.clear();
-    const entry = { since: t, verdict: checkTarget(host, allowHosts, resolver) };
-    names.set(key, entry);
-    entry.verdict.then(
-      (v) => {
-        if (!v.ok && names.get(key) === entry) names.delete(key);
-      },
-      () => {
-        if (names.get(key) === entry) names.delete(key);
-      },
-    );
-    return entry.verdict;
+    const k = known.get(key);
+    if (k) {
+      const age = now() - k.since;
+      if (age < memory.ttlMs) return Promise.resolve(k.verdict);
+      if (age < memory.ttlMs + memory.staleMs) {
+        if (!k.refreshing) {
+          k.refreshing = true;
+          void ask(key, host);
+        }
+        return Promise.resolve(k.verdict);
+      }
+      known.delete(key);
+    }
+    return ask(key, host, signal);
   };
 }

@@ -1,9 +1,11 @@
 // Helpers of the settings and remote-station page tests: open a page through the side menu, look for
 // layout faults, run axe on a page, and take a screenshot of a whole page that scrolls inside the app.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Evaluated through the debugging protocol: the app's policy refuses inline scripts, as it should.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** Opens the page through its side-menu entry, as a user does. */
 export async function openPage(page: Page, id: string): Promise<void> {
@@ -123,7 +125,7 @@ export async function runAxe(
   context: AxeContext,
   impacts?: readonly string[],
 ): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(
     async ([ctx, keep, given]) => {
       interface AxeNode {

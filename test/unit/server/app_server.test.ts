@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -20,6 +20,17 @@ function makeDist(): string {
   writeFileSync(join(dir, 'assets', 'index-BonPLR5H.js'), script);
   writeFileSync(join(dir, 'assets', 'index-Cq3xZ_9a.css'), 'body{margin:0}');
   writeFileSync(join(dir, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  // What must never be served from dist/: dot-files and links that leave it.
+  writeFileSync(join(dir, '.env'), 'SECRET=dot-file');
+  mkdirSync(join(dir, '.git'));
+  writeFileSync(join(dir, '.git', 'config'), 'SECRET=dot-dir');
+  mkdirSync(join(dir, 'assets', '.cache'));
+  writeFileSync(join(dir, 'assets', '.cache', 'a.js'), 'SECRET=nested');
+  symlinkSync('/etc/passwd', join(dir, 'passwd.txt'));
+  symlinkSync('/etc/passwd', join(dir, 'assets', 'leak-AbCdEfGh.js'));
+  symlinkSync('/etc', join(dir, 'etc'));
+  // A link that stays inside is an ordinary file of the build.
+  symlinkSync('icon.svg', join(dir, 'alias.svg'));
   return dir;
 }
 
@@ -67,6 +78,7 @@ describe('static serving', () => {
     ['/assets/index-BonPLR5H.js', 'text/javascript', 'public, max-age=31536000, immutable'],
     ['/assets/index-Cq3xZ_9a.css', 'text/css', 'public, max-age=31536000, immutable'],
     ['/icon.svg', 'image/svg+xml', 'no-cache'],
+    ['/alias.svg', 'image/svg+xml', 'no-cache'],
   ])('serves %s as %s with cache %s', async (path, type, cache) => {
     const r = await send(app.port, 'GET', path);
     expect(r.status).toBe(200);
@@ -100,11 +112,47 @@ describe('static serving', () => {
     ['GET', '/relay', 404],
     ['POST', '/', 405],
     ['PUT', '/assets/index-BonPLR5H.js', 405],
-  ])('%s %s answers %i', async (method, path, status) => {
+    ['GET', '/.env', 404],
+    ['GET', '/.git/config', 404],
+    ['GET', '/assets/.cache/a.js', 404],
+    ['GET', '/%2eenv', 404],
+    ['GET', '/assets/leak-AbCdEfGh.js', 404],
+    ['GET', '/etc/passwd', 200],
+    ['GET', '/passwd.txt', 404],
+  ])('%s %s answers %i and serves nothing from outside the build', async (method, path, status) => {
     const r = await send(app.port, method, path);
     expect(r.status).toBe(status);
-    expect(r.body.toString()).not.toContain('root:');
+    expect(r.body.toString()).not.toMatch(/root:|SECRET/);
+    expect(String(r.headers['cache-control'])).not.toContain('immutable');
   });
+
+  it.each(['/', '/settings', '/icon.svg', '/missing.js'])(
+    'lets only the app frame, script and connect from %s',
+    async (path) => {
+      const r = await send(app.port, 'GET', path);
+      const policy = String(r.headers['content-security-policy']);
+      const directives = new Map(
+        policy.split(';').map((d) => {
+          const [name = '', ...values] = d.trim().split(/\s+/);
+          return [name, values.join(' ')];
+        }),
+      );
+      expect(
+        Object.fromEntries(
+          ['default-src', 'script-src', 'connect-src', 'frame-ancestors'].map((n) => [n, directives.get(n)]),
+        ),
+      ).toEqual({
+        'default-src': "'self'",
+        'script-src': "'self'",
+        'connect-src': "'self'",
+        'frame-ancestors': "'self'",
+      });
+      // Style attributes only (the browser's own parser-error document has them); nothing else unsafe.
+      const unsafe = [...directives].filter(([, v]) => v.includes('unsafe-')).map(([n, v]) => `${n} ${v}`);
+      expect(unsafe).toEqual(["style-src-attr 'unsafe-inline'"]);
+      expect(r.headers['x-frame-options']).toBe('DENY');
+    },
+  );
 
   it('says so when the application is not built', async () => {
     const empty = await startAppServer({ port: 0, distDir: join(tmpdir(), 'corvella-no-such-dist') });

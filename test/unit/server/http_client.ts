@@ -12,11 +12,20 @@ export function send(
   port: number,
   method: string,
   path: string,
-  opts: { headers?: http.OutgoingHttpHeaders; body?: string | Buffer } = {},
+  opts: { headers?: http.OutgoingHttpHeaders; body?: string | Buffer; from?: string } = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, method, path, headers: opts.headers, agent: false },
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        headers: opts.headers,
+        agent: false,
+        // Another loopback address plays another client.
+        ...(opts.from ? { localAddress: opts.from } : {}),
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
