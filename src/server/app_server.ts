@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Connector } from './connector.ts';
+import { startHub, type Hub, type HubOptions } from './hub/hub.ts';
 import { createRelay, relayDefaults } from './relay.ts';
 import { relayPrefix } from './relay_rules.ts';
 import { createStaticSite } from './static_files.ts';
@@ -23,11 +24,15 @@ export interface AppServerOptions {
   resolver?: Resolver;
   relayTimeoutMs?: number;
   log?: (line: string) => void;
+  /** The hub's settings; without them the server only serves and relays. */
+  hub?: Pick<HubOptions, 'settings' | 'timing' | 'now'>;
 }
 
 export interface RunningAppServer {
   url: string;
   port: number;
+  /** Present while the hub runs. */
+  hub?: Hub;
   close(): Promise<void>;
 }
 
@@ -37,19 +42,32 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ru
   const host = options.host ?? '127.0.0.1';
   const site = createStaticSite(options.distDir ?? defaultDistDir, {
     demoController: options.demoController,
+    hub: options.hub !== undefined,
   });
+  const hub = options.hub
+    ? startHub({
+        ...options.hub,
+        allowHosts: options.allowHosts ?? [],
+        serverNames: options.serverNames ?? [],
+        connector: options.connector,
+        resolver: options.resolver,
+        log: options.log,
+      })
+    : undefined;
   const relay = createRelay({
     allowHosts: options.allowHosts ?? [],
     serverNames: options.serverNames ?? [],
     timeoutMs: options.relayTimeoutMs ?? relayDefaults.timeoutMs,
-    connector: options.connector,
+    connector: hub?.connector ?? options.connector,
     resolver: options.resolver,
     log: options.log,
   });
 
   const server = http.createServer((req, res) => {
-    if ((req.url ?? '').startsWith(relayPrefix)) relay.handle(req, res);
-    else site.handle(req, res);
+    if ((req.url ?? '').startsWith(relayPrefix)) {
+      if (hub) timeRelay(hub, req, res);
+      relay.handle(req, res);
+    } else if (!hub?.handle(req, res)) site.handle(req, res);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -64,11 +82,17 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ru
   return {
     url: `http://${shownHost}:${port}/`,
     port,
+    ...(hub ? { hub } : {}),
     close: () =>
       new Promise<void>((resolve) => {
         relay.close();
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      }).then(() => hub?.close()),
   };
+}
+
+function timeRelay(hub: Hub, req: http.IncomingMessage, res: http.ServerResponse): void {
+  const t0 = performance.now();
+  res.once('finish', () => hub.relayed(req.method ?? '?', res.statusCode, (performance.now() - t0) / 1000));
 }
