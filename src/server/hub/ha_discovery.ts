@@ -79,10 +79,11 @@ export function seriesDiscovery(
   if (!component) return undefined;
   const objectId = key.toLowerCase();
   const st = stateTopic(t, d.id, key);
+  // An output's or input's state is the IO point itself: its description alone names it.
+  const io = /^(OU\d+LN|IN\d+LI)$/.test(key) && info.io ? names.get(`${info.io}D`) : undefined;
   const payload: Record<string, unknown> = {
-    name: seriesName(info, names),
+    name: io || seriesName(info, names).replace(/ on by control$/, ''),
     unique_id: `corvella_${d.id}_${objectId}`,
-    object_id: `thermivo_${d.id}_${objectId}`.toLowerCase(),
     state_topic: st,
     ...availability(t, d),
     device: device(d),
@@ -118,7 +119,6 @@ export function alarmDiscovery(t: Topics, d: DeviceInfo, key: string, text: stri
     payload: {
       name: `Alarm: ${text}`,
       unique_id: `corvella_${d.id}_${objectId}`,
-      object_id: `thermivo_${d.id}_${objectId}`,
       state_topic: st,
       payload_on: 'ON',
       payload_off: 'OFF',

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { csvNumber, isoTime, toCsv } from '../../common/csv.ts';
 import type { ActiveAlarm } from './alarms.ts';
-import type { HistoryDb, SeriesResult } from './history_db.ts';
+import { maxPoints, type HistoryDb, type SeriesResult } from './history_db.ts';
 import { describeSeries, seriesName } from './series_catalog.ts';
 
 export interface ApiController {
@@ -75,7 +75,7 @@ function readRange(q: URLSearchParams, source: ApiSource): RangeQuery | string {
   if (![from, to, points].every(Number.isSafeInteger) || from >= to || to - from > maxSpanS || from < 0) {
     return 'from and to must be whole seconds with from before to, at most three years apart';
   }
-  if (points < 1 || points > 5000) return 'points must be from 1 to 5000';
+  if (points < 1 || points > maxPoints) return `points must be from 1 to ${maxPoints}`;
   return { controller, keys: [...new Set(keys)], from, to, points };
 }
 

@@ -20,6 +20,8 @@ export const defaultRetention: Retention = { rawDays: 30, aggregateDays: 730 };
 
 export const levels = [300, 3600] as const;
 export type Level = (typeof levels)[number];
+/** The most buckets one query answers: a year of hours. */
+export const maxPoints = 10_000;
 /** How long an unchanged aggregate is carried forward without a row. */
 const aggCarryS = 3600;
 
@@ -85,7 +87,11 @@ CREATE TABLE IF NOT EXISTS alarm_log(id INTEGER PRIMARY KEY, controller INTEGER 
 CREATE INDEX IF NOT EXISTS alarm_log_by_controller ON alarm_log(controller, until);
 `;
 
-export function openHistoryDb(path: string, retention: Retention = defaultRetention): HistoryDb {
+export function openHistoryDb(
+  path: string,
+  retention: Retention = defaultRetention,
+  now: () => number = Date.now,
+): HistoryDb {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
@@ -367,11 +373,11 @@ export function openHistoryDb(path: string, retention: Retention = defaultRetent
       const cid = controllerId(controller);
       const sid = seriesMap(cid).get(key);
       const span = Math.max(1, to - from);
-      const wanted = Math.max(1, Math.min(5000, Math.floor(points)));
+      const wanted = Math.max(1, Math.min(maxPoints, Math.floor(points)));
       const rawStep = Math.max(1, Math.ceil(span / wanted));
       // Up to six hours, and while raw values are still kept, from the raw rows; longer spans from the
       // finest aggregate whose span fits a bucket.
-      const rawFrom = Date.now() / 1000 - retention.rawDays * 86400;
+      const rawFrom = now() / 1000 - retention.rawDays * 86400;
       if (span <= 6 * 3600 && from >= rawFrom) return queryRaw(cid, sid, from, to, rawStep);
       const level: Level = rawStep >= 3600 ? 3600 : 300;
       const step = Math.max(level, Math.ceil(rawStep / level) * level);
