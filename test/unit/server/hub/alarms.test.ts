@@ -46,8 +46,8 @@ describe('alarms', () => {
     expect(a.active('c').map((x) => x.key)).toEqual(['rule_1']);
     at(260, 86);
     expect(a.active('c').map((x) => [x.key, x.since])).toEqual([
-      ['tank_T1', 200_000],
       ['rule_1', 200_000],
+      ['tank_T1', 200_000],
     ]);
   });
 
