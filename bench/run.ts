@@ -13,6 +13,7 @@ const suites: { name: string; file: string }[] = [
   { name: 'heap', file: './heap.bench.ts' },
   { name: 'simulated controller', file: './controller.bench.ts' },
   { name: 'relay', file: './relay.bench.ts' },
+  { name: 'hub', file: './hub.bench.ts' },
 ];
 
 function machine(): string {

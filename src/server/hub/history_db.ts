@@ -3,7 +3,9 @@
 // each hour so that pruning never loses the value a span starts with; `cover` says where the hub was
 // recording, so that gaps are gaps and not a value held on. Five-minute and hourly min/avg/max are rolled
 // up from the raw rows once their span has passed; a span whose value did not move and equals the row
-// before it is not stored again (the reader carries it forward, at most an hour).
+// before it is not stored again (the reader carries it forward, at most an hour). Raw values are kept
+// in tenths: the controller reports one decimal, and SQLite stores a small whole number in one or two
+// bytes where a float takes eight; a value with more decimals is stored as it is.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -77,7 +79,7 @@ export interface HistoryDb {
 const schema = `
 CREATE TABLE IF NOT EXISTS controllers(id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, serial TEXT NOT NULL DEFAULT '');
 CREATE TABLE IF NOT EXISTS series(id INTEGER PRIMARY KEY, controller INTEGER NOT NULL, key TEXT NOT NULL, UNIQUE(controller, key));
-CREATE TABLE IF NOT EXISTS raw(series INTEGER NOT NULL, t INTEGER NOT NULL, v REAL, PRIMARY KEY(series, t)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS raw(series INTEGER NOT NULL, t INTEGER NOT NULL, d INTEGER, PRIMARY KEY(series, t)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS agg(level INTEGER NOT NULL, series INTEGER NOT NULL, t INTEGER NOT NULL,
   mn REAL NOT NULL, av REAL NOT NULL, mx REAL NOT NULL, PRIMARY KEY(level, series, t)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS cover(id INTEGER PRIMARY KEY, controller INTEGER NOT NULL, since INTEGER NOT NULL, until INTEGER NOT NULL);
@@ -86,6 +88,13 @@ CREATE TABLE IF NOT EXISTS rolled(controller INTEGER NOT NULL, level INTEGER NOT
 CREATE TABLE IF NOT EXISTS alarm_log(id INTEGER PRIMARY KEY, controller INTEGER NOT NULL, key TEXT NOT NULL, text TEXT NOT NULL, since INTEGER NOT NULL, until INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS alarm_log_by_controller ON alarm_log(controller, until);
 `;
+
+/** A value in tenths: a whole number when the value has one decimal at most. */
+function tenths(v: number | null): number | null {
+  if (v === null) return null;
+  const d = Math.round(v * 10);
+  return Math.abs(d - v * 10) < 1e-6 ? d : v * 10;
+}
 
 export function openHistoryDb(
   path: string,
@@ -113,13 +122,13 @@ export function openHistoryDb(
     ),
     addSeries: db.prepare<[number, string]>('INSERT INTO series(controller, key) VALUES (?, ?)'),
     putRaw: db.prepare<[number, number, number | null]>(
-      'INSERT OR REPLACE INTO raw(series, t, v) VALUES (?, ?, ?)',
+      'INSERT OR REPLACE INTO raw(series, t, d) VALUES (?, ?, ?)',
     ),
     rawBefore: db.prepare<[number, number], Point>(
-      'SELECT t, v FROM raw WHERE series = ? AND t < ? ORDER BY t DESC LIMIT 1',
+      'SELECT t, d / 10.0 AS v FROM raw WHERE series = ? AND t < ? ORDER BY t DESC LIMIT 1',
     ),
     rawRange: db.prepare<[number, number, number], Point>(
-      'SELECT t, v FROM raw WHERE series = ? AND t >= ? AND t < ? ORDER BY t',
+      'SELECT t, d / 10.0 AS v FROM raw WHERE series = ? AND t >= ? AND t < ? ORDER BY t',
     ),
     putAgg: db.prepare<[number, number, number, number, number, number]>(
       'INSERT OR REPLACE INTO agg(level, series, t, mn, av, mx) VALUES (?, ?, ?, ?, ?, ?)',
@@ -206,7 +215,7 @@ export function openHistoryDb(
   const write = db.transaction(
     (controller: string, rows: readonly RawRow[], cover: { since: number; until: number } | undefined) => {
       const cid = controllerId(controller);
-      for (const r of rows) st.putRaw.run(seriesId(cid, r.key), r.t, r.v);
+      for (const r of rows) st.putRaw.run(seriesId(cid, r.key), r.t, tenths(r.v));
       if (cover) {
         const cur = covers.get(cid);
         if (cur && cur.since === cover.since) st.extendCover.run(cover.until, cur.id);
