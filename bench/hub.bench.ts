@@ -1,14 +1,14 @@
 // The hub's figures: requests per second that reach the controller with 1 and 5 tabs of the app open
 // (with the hub, and without it for comparison), the time of a one-year query of one series, and the
 // bytes the history grows by per controller-day.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startController } from '../src/controller/server.ts';
 import { startAppServer } from '../src/server/app_server.ts';
 import { createHttpConnector, type Connector } from '../src/server/connector.ts';
-import { openHistoryDb } from '../src/server/hub/history_db.ts';
+import { defaultRetention, openHistoryDb } from '../src/server/hub/history_db.ts';
 import { hubSettings, splitHubFlags } from '../src/server/hub/hub_config.ts';
 import { createRecorder } from '../src/server/hub/recorder.ts';
 import { createSeriesFilter, defaultSeriesFilter } from '../src/server/hub/series_catalog.ts';
@@ -84,9 +84,10 @@ function yearQuery(): number {
   raw.transaction(() => {
     for (let s = 1; s <= 20; s++) {
       for (let t = from; t < now; t += 300) {
-        const v = 20 + 10 * Math.sin(t / 43200) + s;
-        put.run(300, s, t, v - 1, v, v + 1);
-        if (t % 3600 === 0) put.run(3600, s, t, v - 2, v, v + 2);
+        // Stored in hundredths, as the rollup stores them.
+        const v = Math.round(2000 + 1000 * Math.sin(t / 43200) + 100 * s);
+        put.run(300, s, t, v - 100, v, v + 100);
+        if (t % 3600 === 0) put.run(3600, s, t, v - 200, v, v + 200);
       }
     }
   })();
@@ -107,41 +108,71 @@ function yearQuery(): number {
 
 const numberText = /^-?\d+(\.\d+)?$/;
 
-/** Bytes the history file grows by over six simulated hours of the demo plant, times four. */
-async function bytesPerDay(): Promise<{ bytes: number; rows: number }> {
-  const hours = 6;
+/** Bytes of the raw values and of the aggregates in the file, pages in use. */
+function tableBytes(path: string): { raw: number; agg: number } {
+  const file = new Database(path, { readonly: true });
+  const sum = (names: string[]) =>
+    (
+      file
+        .prepare(
+          `SELECT COALESCE(SUM(pgsize), 0) AS b FROM dbstat WHERE name IN (${names.map(() => '?').join(',')})`,
+        )
+        .get(...names) as { b: number }
+    ).b;
+  const out = { raw: sum(['raw', 'raw_hour', 'raw_hour_by_series']), agg: sum(['agg']) };
+  file.close();
+  return out;
+}
+
+/**
+ * What the history of the demo plant grows by per day, raw values and aggregates apart: the growth
+ * over the simulated hours after the first (which fills the tables before any hour is packed), and
+ * the file that 30 days of raw values and two years of aggregates make.
+ */
+async function bytesPerDay(): Promise<{ raw: number; agg: number; changes: number; steady: number }> {
   const controller = await startController({ host: '127.0.0.1', port: 0, seed: 7 });
   const dir = mkdtempSync(join(tmpdir(), 'corvella-bench-'));
   const path = join(dir, 'history.db');
-  let clock = Date.now();
-  const db = openHistoryDb(path, undefined, () => clock);
+  let clock = Math.floor(Date.now() / 3600_000) * 3600_000;
+  const db = openHistoryDb(path, defaultRetention, () => clock);
   const accept = createSeriesFilter(defaultSeriesFilter);
   const rec = createRecorder(db, { batchMs: 3600_000, keyframeS: 3600, accept, now: () => clock });
-  rec.flush();
-  db.close();
-  const empty = statSync(path).size;
-  const db2 = openHistoryDb(path, undefined, () => clock);
-  const rec2 = createRecorder(db2, { batchMs: 3600_000, keyframeS: 3600, accept, now: () => clock });
+  const marks: { raw: number; agg: number; changes: number }[] = [];
+  let changes = 0;
+  const last = new Map<string, number | null>();
+  const hours = 4;
   for (let s = 0; s < hours * 3600; s++) {
     controller.state.advance(1);
     clock += 1000;
     const values = new Map<string, number | null>();
     for (const [k, text] of controller.state.getMeas()) {
-      if (numberText.test(text)) values.set(k, Number(text));
-      else if (text === '-.-') values.set(k, null);
+      const v = numberText.test(text) ? Number(text) : text === '-.-' ? null : undefined;
+      if (v === undefined || !accept(k)) continue;
+      values.set(k, v);
+      if (last.get(k) !== v) changes++;
+      last.set(k, v);
     }
-    rec2.reading('demo', values, clock, 'SN');
-    if (s % 5 === 4) rec2.flush();
+    rec.reading('demo', values, clock, 'SN');
+    if (s % 5 === 4) rec.flush();
+    // Just past the first hour, once it is packed, and at the end, with the last hour packed.
+    if (s === 3600 + 9 || s === hours * 3600 - 1) {
+      if (s === hours * 3600 - 1) {
+        clock += 10_000;
+        rec.flush();
+      }
+      marks.push({ ...tableBytes(path), changes });
+    }
   }
-  rec2.close();
-  db2.close();
-  const file = new Database(path, { readonly: true });
-  const rows = (file.prepare('SELECT COUNT(*) AS n FROM raw').get() as { n: number }).n;
-  file.close();
-  const bytes = statSync(path).size - empty;
+  rec.close();
+  db.close();
   await controller.close();
   rmSync(dir, { recursive: true, force: true });
-  return { bytes: (bytes * 24) / hours, rows: (rows * 24) / hours };
+  const [a, b] = marks as [(typeof marks)[0], (typeof marks)[0]];
+  const perDay = 24 / (hours - 1);
+  const raw = (b.raw - a.raw) * perDay;
+  const agg = (b.agg - a.agg) * perDay;
+  const steady = raw * defaultRetention.rawDays + agg * defaultRetention.aggregateDays;
+  return { raw, agg, changes: (b.changes - a.changes) * perDay, steady };
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -193,7 +224,33 @@ export async function run(): Promise<BenchRow[]> {
       target: '< 50 ms',
       ok: year < 50,
     },
-    { name: 'history per controller-day', value: day.bytes / 1e6, unit: 'MB', target: 'info', ok: true },
-    { name: 'raw rows per controller-day', value: day.rows, unit: '', target: 'info', ok: true },
+    {
+      name: 'raw history per controller-day',
+      value: day.raw / 1e6,
+      unit: 'MB',
+      target: 'info',
+      ok: true,
+    },
+    {
+      name: 'bytes per recorded change',
+      value: day.raw / day.changes,
+      unit: 'B',
+      target: 'info (a row each: ~17)',
+      ok: true,
+    },
+    {
+      name: 'aggregates per controller-day',
+      value: day.agg / 1e6,
+      unit: 'MB',
+      target: 'info',
+      ok: true,
+    },
+    {
+      name: 'history file per controller, 30 d raw + 2 y aggregates',
+      value: day.steady / 1e6,
+      unit: 'MB',
+      target: 'info',
+      ok: true,
+    },
   ];
 }

@@ -4,11 +4,13 @@
 // recording, so that gaps are gaps and not a value held on. Five-minute and hourly min/avg/max are rolled
 // up from the raw rows once their span has passed; a span whose value did not move and equals the row
 // before it is not stored again (the reader carries it forward, at most an hour). Raw values are kept
-// in tenths: the controller reports one decimal, and SQLite stores a small whole number in one or two
-// bytes where a float takes eight; a value with more decimals is stored as it is.
+// in tenths and aggregates in hundredths: the controller reports one decimal, and SQLite stores a small
+// whole number in one or two bytes where a float takes eight; a value with more decimals is stored as it
+// is. Once an hour has been rolled up, its raw rows are packed into one chunk per series.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { decodeChunk, encodeChunk, type Change } from './raw_chunks.ts';
 import { spanStats, type Coverage, type Point } from './step_stats.ts';
 
 export interface Retention {
@@ -80,8 +82,10 @@ const schema = `
 CREATE TABLE IF NOT EXISTS controllers(id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, serial TEXT NOT NULL DEFAULT '');
 CREATE TABLE IF NOT EXISTS series(id INTEGER PRIMARY KEY, controller INTEGER NOT NULL, key TEXT NOT NULL, UNIQUE(controller, key));
 CREATE TABLE IF NOT EXISTS raw(series INTEGER NOT NULL, t INTEGER NOT NULL, d INTEGER, PRIMARY KEY(series, t)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS raw_hour(id INTEGER PRIMARY KEY, series INTEGER NOT NULL, h INTEGER NOT NULL, data BLOB NOT NULL);
+CREATE UNIQUE INDEX IF NOT EXISTS raw_hour_by_series ON raw_hour(series, h);
 CREATE TABLE IF NOT EXISTS agg(level INTEGER NOT NULL, series INTEGER NOT NULL, t INTEGER NOT NULL,
-  mn REAL NOT NULL, av REAL NOT NULL, mx REAL NOT NULL, PRIMARY KEY(level, series, t)) WITHOUT ROWID;
+  mn INTEGER NOT NULL, av INTEGER NOT NULL, mx INTEGER NOT NULL, PRIMARY KEY(level, series, t)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS cover(id INTEGER PRIMARY KEY, controller INTEGER NOT NULL, since INTEGER NOT NULL, until INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS cover_by_controller ON cover(controller, since);
 CREATE TABLE IF NOT EXISTS rolled(controller INTEGER NOT NULL, level INTEGER NOT NULL, upto INTEGER NOT NULL, PRIMARY KEY(controller, level)) WITHOUT ROWID;
@@ -95,6 +99,11 @@ function tenths(v: number | null): number | null {
   const d = Math.round(v * 10);
   return Math.abs(d - v * 10) < 1e-6 ? d : v * 10;
 }
+
+/** An aggregate in hundredths: finer than any reading, and a whole number. */
+const hundredths = (v: number) => Math.round(v * 100);
+
+const hourS = 3600;
 
 export function openHistoryDb(
   path: string,
@@ -124,11 +133,27 @@ export function openHistoryDb(
     putRaw: db.prepare<[number, number, number | null]>(
       'INSERT OR REPLACE INTO raw(series, t, d) VALUES (?, ?, ?)',
     ),
-    rawBefore: db.prepare<[number, number], Point>(
-      'SELECT t, d / 10.0 AS v FROM raw WHERE series = ? AND t < ? ORDER BY t DESC LIMIT 1',
+    rawBefore: db.prepare<[number, number], Change>(
+      'SELECT t, d FROM raw WHERE series = ? AND t < ? ORDER BY t DESC LIMIT 1',
     ),
-    rawRange: db.prepare<[number, number, number], Point>(
-      'SELECT t, d / 10.0 AS v FROM raw WHERE series = ? AND t >= ? AND t < ? ORDER BY t',
+    rawRange: db.prepare<[number, number, number], Change>(
+      'SELECT t, d FROM raw WHERE series = ? AND t >= ? AND t < ? ORDER BY t',
+    ),
+    rawUpTo: db.prepare<[number, number], Change>(
+      'SELECT t, d FROM raw WHERE series = ? AND t < ? ORDER BY t',
+    ),
+    dropRaw: db.prepare<[number, number]>('DELETE FROM raw WHERE series = ? AND t < ?'),
+    chunk: db.prepare<[number, number], { data: Buffer }>(
+      'SELECT data FROM raw_hour WHERE series = ? AND h = ?',
+    ),
+    putChunk: db.prepare<[number, number, Buffer]>(
+      'INSERT OR REPLACE INTO raw_hour(series, h, data) VALUES (?, ?, ?)',
+    ),
+    chunkRange: db.prepare<[number, number, number], { h: number; data: Buffer }>(
+      'SELECT h, data FROM raw_hour WHERE series = ? AND h >= ? AND h < ? ORDER BY h',
+    ),
+    chunksBefore: db.prepare<[number, number], { h: number; data: Buffer }>(
+      'SELECT h, data FROM raw_hour WHERE series = ? AND h < ? ORDER BY h DESC LIMIT 3',
     ),
     putAgg: db.prepare<[number, number, number, number, number, number]>(
       'INSERT OR REPLACE INTO agg(level, series, t, mn, av, mx) VALUES (?, ?, ?, ?, ?, ?)',
@@ -170,6 +195,7 @@ export function openHistoryDb(
       'SELECT key, text, since, until FROM alarm_log WHERE controller = ? AND until >= ? AND since <= ? ORDER BY since',
     ),
     pruneRaw: db.prepare<[number, number]>('DELETE FROM raw WHERE series = ? AND t < ?'),
+    pruneChunks: db.prepare<[number, number]>('DELETE FROM raw_hour WHERE series = ? AND h < ?'),
     pruneAgg: db.prepare<[number, number, number]>(
       'DELETE FROM agg WHERE level = ? AND series = ? AND t < ?',
     ),
@@ -181,6 +207,8 @@ export function openHistoryDb(
   const seriesIds = new Map<number, Map<string, number>>();
   /** The current covered interval per controller: its row id and since. */
   const covers = new Map<number, { id: number; since: number }>();
+  /** Per controller: the hour up to which raw rows are packed. */
+  const packedTo = new Map<number, number>();
   /** Per level and series: the last aggregate written, to leave out an unchanged span. */
   const lastAgg = new Map<string, { t: number; v: number | undefined }>();
 
@@ -227,6 +255,63 @@ export function openHistoryDb(
     },
   );
 
+  const point = (c: Change): Point => ({ t: c.t, v: c.d === null ? null : c.d / 10 });
+
+  /** The raw points of [from, to), from the chunks and the rows not yet packed. */
+  function rawRange(sid: number, from: number, to: number): Point[] {
+    const out: Point[] = [];
+    for (const c of st.chunkRange.all(sid, Math.floor(from / hourS) * hourS, to)) {
+      for (const x of decodeChunk(c.h, c.data)) if (x.t >= from && x.t < to) out.push(point(x));
+    }
+    const rows = st.rawRange.all(sid, from, to);
+    if (out.length === 0) return rows.map(point);
+    for (const r of rows) out.push(point(r));
+    // Rows are newer than chunks unless the clock went back; keep time order either way.
+    for (let i = 1; i < out.length; i++) {
+      if ((out[i] as Point).t < (out[i - 1] as Point).t) return out.sort((a, b) => a.t - b.t);
+    }
+    return out;
+  }
+
+  /** The last raw point before `t`. Every hour recorded starts with a keyframe, so a few chunks do. */
+  function rawBefore(sid: number, t: number): Point | undefined {
+    const row = st.rawBefore.get(sid, t);
+    let best: Change | undefined = row;
+    for (const c of st.chunksBefore.all(sid, t)) {
+      if (best && best.t >= c.h + hourS) break;
+      const inside = decodeChunk(c.h, c.data).filter((x) => x.t < t);
+      const last = inside[inside.length - 1];
+      if (last && (!best || last.t > best.t)) best = last;
+      if (best) break;
+    }
+    return best ? point(best) : undefined;
+  }
+
+  /** Packs the rows of every hour that ended by `end` into one chunk per series and hour. */
+  function pack(cid: number, end: number): void {
+    for (const sid of seriesMap(cid).values()) {
+      const rows = st.rawUpTo.all(sid, end);
+      if (rows.length === 0) continue;
+      let i = 0;
+      while (i < rows.length) {
+        const h = Math.floor((rows[i] as Change).t / hourS) * hourS;
+        let j = i;
+        while (j < rows.length && (rows[j] as Change).t < h + hourS) j++;
+        let changes = rows.slice(i, j);
+        // Rows for an hour already packed (a clock set back): merged into its chunk.
+        const old = st.chunk.get(sid, h);
+        if (old) {
+          const merged = new Map(decodeChunk(h, old.data).map((c) => [c.t, c]));
+          for (const c of changes) merged.set(c.t, c);
+          changes = [...merged.values()].sort((a, b) => a.t - b.t);
+        }
+        st.putChunk.run(sid, h, encodeChunk(h, changes));
+        i = j;
+      }
+      st.dropRaw.run(sid, end);
+    }
+  }
+
   function coverage(cid: number, from: number, to: number): [number, number][] {
     // A covered interval ends one second after its last sample: that sample stands for its second.
     return st.coverIn.all(cid, from - 1, to).map((c) => [c.since, c.until + 1]);
@@ -256,10 +341,10 @@ export function openHistoryDb(
       }
       if (!carry) {
         carry = new Map();
-        for (const s of series) carry.set(s, st.rawBefore.get(s, b)?.v ?? null);
+        for (const s of series) carry.set(s, rawBefore(s, b)?.v ?? null);
       }
       for (const s of series) {
-        const points = st.rawRange.all(s, b, e);
+        const points = rawRange(s, b, e);
         const stats = spanStats(carry.get(s), points, b, e, cover);
         if (points.length > 0) carry.set(s, (points[points.length - 1] as Point).v);
         if (!stats) continue;
@@ -267,7 +352,7 @@ export function openHistoryDb(
         const last = lastAgg.get(memo);
         const flat = stats.min === stats.max && stats.covered === level ? stats.min : undefined;
         if (flat !== undefined && last && last.v === flat && b - last.t < aggCarryS) continue;
-        st.putAgg.run(level, s, b, stats.min, stats.avg, stats.max);
+        st.putAgg.run(level, s, b, hundredths(stats.min), hundredths(stats.avg), hundredths(stats.max));
         lastAgg.set(memo, { t: b, v: flat });
       }
       spans++;
@@ -302,8 +387,8 @@ export function openHistoryDb(
     to: number,
     step: number,
   ): SeriesResult {
-    const points = sid === undefined ? [] : st.rawRange.all(sid, from, to);
-    let value = sid === undefined ? undefined : st.rawBefore.get(sid, from)?.v;
+    const points = sid === undefined ? [] : rawRange(sid, from, to);
+    let value = sid === undefined ? undefined : rawBefore(sid, from)?.v;
     let i = 0;
     const r = bucketize(cid, from, to, step, (b, e, cover) => {
       const inside: Point[] = [];
@@ -327,7 +412,7 @@ export function openHistoryDb(
     const rows = sid === undefined ? [] : st.aggRange.all(level, sid, start, to);
     const before = sid === undefined ? undefined : st.aggBefore.get(level, sid, start);
     // The carried value: a flat span's value, for at most aggCarryS after its row.
-    let carry = before && before.mn === before.mx ? { t: before.t, v: before.mn } : undefined;
+    let carry = before && before.mn === before.mx ? { t: before.t, v: before.mn / 100 } : undefined;
     let i = 0;
     const r = bucketize(cid, from, to, step, (b, e, cover) => {
       let min = Infinity;
@@ -341,7 +426,9 @@ export function openHistoryDb(
         let mx: number;
         if (row && row[0] === slot) {
           i++;
-          [, mn, av, mx] = row;
+          mn = row[1] / 100;
+          av = row[2] / 100;
+          mx = row[3] / 100;
           carry = mn === mx ? { t: slot, v: mn } : undefined;
         } else if (carry && slot - carry.t < aggCarryS + level) {
           mn = av = mx = carry.v;
@@ -376,6 +463,12 @@ export function openHistoryDb(
       const cid = controllerId(controller);
       let n = 0;
       for (const level of levels) n += rollLevel(cid, level, upTo);
+      // Hours rolled up at both levels are read again only by queries: packed.
+      const end = Math.floor(upTo / hourS) * hourS;
+      if ((packedTo.get(cid) ?? -Infinity) < end) {
+        db.transaction(pack)(cid, end);
+        packedTo.set(cid, end);
+      }
       return n;
     },
     query(controller, key, from, to, points) {
@@ -412,6 +505,8 @@ export function openHistoryDb(
       db.transaction(() => {
         for (const { id } of db.prepare<[], { id: number }>('SELECT id FROM series').all()) {
           st.pruneRaw.run(id, rawCut);
+          // A chunk goes once all of its hour is past the cut.
+          st.pruneChunks.run(id, rawCut - hourS + 1);
           for (const level of levels) st.pruneAgg.run(level, id, aggCut);
         }
         st.pruneCover.run(aggCut);

@@ -21,8 +21,9 @@ export interface SeriesFilter {
   exclude: readonly string[];
 }
 
-// Identity, counts, dates, network addresses, protection timers and output-test minutes: either not a
-// measurement or a counter that would change every second.
+// Identity, counts, dates, network addresses, and the timers that count seconds (protection, output
+// test, off- and on-timers, valve initialisation, pool checking, filtering and filling): not a
+// measurement, and a timer running would add a row every second.
 export const defaultSeriesFilter: SeriesFilter = {
   include: ['*'],
   exclude: [
@@ -40,6 +41,22 @@ export const defaultSeriesFilter: SeriesFilter = {
     'DDN*',
     '*OP*T',
     'OU*TT',
+    'I*TD',
+    'I*TB',
+    'I*TH',
+    'S*TPR',
+    'S*TD',
+    'H*TRO',
+    'H*TRU',
+    'H*MRS',
+    'H*MIS',
+    'P*TTC',
+    'P*TRU',
+    'P*FTC',
+    'P*FTO',
+    'P*FTR',
+    'P*FTP',
+    'T*CTF',
   ],
 };
 

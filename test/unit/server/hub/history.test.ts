@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openHistoryDb, type HistoryDb } from '../../../../src/server/hub/history_db.ts';
+import { decodeChunk } from '../../../../src/server/hub/raw_chunks.ts';
 import { createRecorder, type Recorder } from '../../../../src/server/hub/recorder.ts';
 
 const t0 = Date.UTC(2026, 5, 1, 10, 0, 0);
@@ -120,6 +121,48 @@ describe('recording', () => {
     expect(year.avg.slice(-2).map((v) => (v === null ? v : Math.round(v * 10) / 10))).toEqual([29.5, 29.5]);
   });
 
+  it('packs the raw rows of rolled-up hours and reads them back second by second', () => {
+    const path = join(tempDir(), 'h.db');
+    const { db, rec, at } = rig(path);
+    // Nearly three hours of a square wave with a reading of two decimals, silent for ten minutes at
+    // 1:50, and a value that never changes after the first second.
+    const value = (s: number) => (s % 60 < 30 ? 20 : 20.25);
+    const silent = (s: number) => s >= 6600 && s < 7200;
+    const end = 3 * 3600 - 100;
+    for (let s = 0; s < end; s++) {
+      if (silent(s)) {
+        if (s === 6600) rec.silent('c', at(s));
+        continue;
+      }
+      rec.reading(
+        'c',
+        new Map([
+          ['TE1T', value(s)],
+          ['TE3T', 50],
+        ]),
+        at(s),
+        'SN',
+      );
+      if (s % 300 === 299) rec.flush();
+    }
+    at(end + 2);
+    rec.flush();
+    const file = new Database(path, { readonly: true });
+    // Only the unfinished hour is left as rows.
+    expect(file.prepare('SELECT MIN(t) AS t FROM raw').get()).toEqual({ t: s0 + 7200 });
+    expect(file.prepare('SELECT COUNT(*) AS n FROM raw_hour').get()).toEqual({ n: 4 });
+    file.close();
+    // Across two packed hours into the rows: every second as recorded, the silence a gap.
+    const from = 3000;
+    const to = 7600;
+    const r = db.query('c', 'TE1T', s0 + from, s0 + to, to - from);
+    expect(r.step).toBe(1);
+    const want = Array.from({ length: to - from }, (_, i) => (silent(from + i) ? null : value(from + i)));
+    expect(r.avg).toEqual(want);
+    // A value set long before the span is found in the chunk of its hour.
+    expect(db.query('c', 'TE3T', s0 + 5000, s0 + 5010, 1).avg).toEqual([50]);
+  });
+
   it('prunes raw values after their days and aggregates after theirs', () => {
     let clock = t0;
     const db = openHistoryDb(':memory:', { rawDays: 1, aggregateDays: 3 }, () => clock);
@@ -171,7 +214,10 @@ describe('a killed recorder', () => {
     const committed = Number(/batch (\d+)\D*$/.exec(out.trim())?.[1] ?? 0);
     const file = new Database(path);
     expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
-    const rows = (file.prepare('SELECT COUNT(*) AS n FROM raw').get() as { n: number }).n;
+    // Rows, and the changes of any hour already packed.
+    let rows = (file.prepare('SELECT COUNT(*) AS n FROM raw').get() as { n: number }).n;
+    for (const c of file.prepare('SELECT h, data FROM raw_hour').all() as { h: number; data: Buffer }[])
+      rows += decodeChunk(c.h, c.data).length;
     file.close();
     // Every batch reported as written is there; at most the one on its way is missing.
     expect(rows).toBeGreaterThanOrEqual(committed * 200);
