@@ -39,6 +39,8 @@ import { cIdDashboard, loadPageById, setNextPage, setPrevPage } from '../shell/p
 import { setPasswordNotSavedHandler, setPreferenceStore } from '../shell/preferences.ts';
 import { loadProfiles, newConnect, profile2Connection } from '../shell/profiles.ts';
 import { addPageStats } from '../stats/stats_pages.ts';
+import { addAlarmBell } from '../history/alarm_bell.ts';
+import { addPageHistory } from '../history/history_page.ts';
 import { setEditSource, takeBaseline } from '../link/edits.ts';
 import { addPasswordDialog } from '../link/login_dialog.ts';
 import { setConnectionInitialized, startClock } from '../link/poll.ts';
@@ -77,6 +79,7 @@ export const cInterfaceLoadFunctions: readonly (() => void)[] = [
   addPageSettings,
   addPageKivoNet,
   addPageStats,
+  addPageHistoryAndBell,
   addInterfaceRest,
 ];
 
@@ -92,8 +95,15 @@ const builderNames = [
   'addPageSettings',
   'addPageKivoNet',
   'addPageStats',
+  'addPageHistoryAndBell',
   'addInterfaceRest',
 ];
+
+// The hub's pages come after the last page of the controller's own, so every earlier index stays.
+function addPageHistoryAndBell(): void {
+  addPageHistory();
+  addAlarmBell();
+}
 
 const initSlot = timerSlot('staged loading');
 

@@ -2,6 +2,7 @@
 import {
   mdiAlert,
   mdiBathtub,
+  mdiBell,
   mdiCheck,
   mdiChevronDoubleLeft,
   mdiChevronDoubleRight,
@@ -63,6 +64,7 @@ const paths = {
   chartLine: mdiChartLine,
   account: mdiAccount,
   lock: mdiLock,
+  bell: mdiBell,
 } as const;
 
 export type IconName = keyof typeof paths;
