@@ -53,6 +53,7 @@ const state = {
 };
 
 let chart: LineChart | null = null;
+let legend: HTMLElement | null = null;
 let picker: HTMLSelectElement | null = null;
 let status: HTMLElement | null = null;
 let exportLink: HTMLAnchorElement | null = null;
@@ -107,6 +108,10 @@ export function historyLabel(t: number, span: number): string {
   return `${dm}${String(d.getFullYear())}`;
 }
 
+function isolated(values: readonly (number | null)[], i: number): boolean {
+  return values[i] !== null && values[i - 1] == null && values[i + 1] == null;
+}
+
 function alpha(color: string, a: string): string {
   return /^#[0-9a-f]{6}$/i.test(color) ? color + a : color;
 }
@@ -156,6 +161,8 @@ export function historyDatasets(
       backgroundColor: color,
       borderWidth: 2,
       fill: false,
+      // A value with gaps on both sides has no line to be part of; it is drawn as a dot.
+      pointRadius: (ctx: { dataIndex: number }) => (isolated(r.avg, ctx.dataIndex) ? 2.5 : 0),
       unit: s?.unit ?? '',
       decimals: s?.kind === 'temperature' ? 1 : 0,
     });
@@ -234,9 +241,43 @@ async function loadRange(): Promise<void> {
   }
   updateChartVerticalRange(chart);
   redrawChart(chart);
+  showLegend(results);
   const any = chart.data.datasets.some((d) => d.data.some((v) => v !== null));
   setStatus(any ? '' : Loc.HistNothingRecorded);
   state.loadedAt = Date.now();
+}
+
+function lastValue(values: readonly (number | null)[]): number | null {
+  for (let i = values.length - 1; i >= 0; i--) {
+    const v = values[i];
+    if (v !== null && v !== undefined) return v;
+  }
+  return null;
+}
+
+/** The legend under the chart: each series in its colour with its newest recorded value. */
+function showLegend(results: Readonly<Record<string, HubSeriesResult>>): void {
+  if (!legend) return;
+  const entries = state.chosen.map((key, i) => {
+    const s = state.series.find((k) => k.key === key);
+    const v = lastValue(results[key]?.avg ?? []);
+    const value = v === null ? '–' : v.toFixed(s?.kind === 'temperature' ? 1 : 0);
+    const color = clStatChartColors[i % clStatChartColors.length] ?? '#808080';
+    const swatch = el('span', { class: 'stat-legend-swatch' });
+    const entry = el(
+      'li',
+      {
+        class: 'history-legend-entry',
+        'data-key': key,
+        'data-points': String(results[key]?.avg.filter((x) => x !== null).length ?? 0),
+      },
+      swatch,
+      `${s?.name ?? key}: ${value}${s?.unit ? ' ' + s.unit : ''}`,
+    );
+    entry.style.setProperty('--series-color', color);
+    return entry;
+  });
+  legend.replaceChildren(...entries);
 }
 
 async function load(withSeries: boolean): Promise<void> {
@@ -275,7 +316,7 @@ function toLocalInput(ms: number): string {
 }
 
 function addControls(grid: HTMLElement): void {
-  const card = addCard(grid, Loc.HistSeries, 2, 'idHistoryControls');
+  const card = addCard(grid, Loc.HistSeries, 1, 'idHistoryControls');
   const pickerId = 'idHistorySeries';
   picker = el('select', { id: pickerId, class: 'history-series', multiple: true, size: 8 });
   picker.addEventListener('change', () => {
@@ -286,7 +327,12 @@ function addControls(grid: HTMLElement): void {
     }
     void load(false);
   });
-  card.append(el('label', { class: 'kit-caption', for: pickerId }, Loc.HistSeriesHint), picker);
+  const pickBox = el(
+    'div',
+    { class: 'history-pick' },
+    el('label', { class: 'kit-caption', for: pickerId }, Loc.HistSeriesHint),
+    picker,
+  );
 
   const rangeBox = el('div', { class: 'history-ranges', role: 'group', 'aria-label': Loc.HistRange });
   const custom = el('div', { id: 'idHistoryCustom', class: 'history-custom' });
@@ -343,7 +389,14 @@ function addControls(grid: HTMLElement): void {
   });
   exportLink = el('a', { id: 'idHistoryExport', class: 'button', href: '#', download: '' }, Loc.ExportCsv);
   actions.append(reset, exportLink);
-  card.append(rangeBox, custom, actions);
+  card.append(
+    el(
+      'div',
+      { class: 'history-controls' },
+      pickBox,
+      el('div', { class: 'history-when' }, rangeBox, custom, actions),
+    ),
+  );
 }
 
 /** Registers the page after the statistics pages and builds it. */
@@ -362,6 +415,8 @@ export function addPageHistory(): void {
   page.appendChild(status);
   const container = el('div', { id: 'idHistoryChart', class: 'stat-chart-container history-chart' });
   page.appendChild(container);
+  legend = el('ul', { id: 'idHistoryLegend', class: 'history-legend', 'aria-label': Loc.HistSeries });
+  page.appendChild(legend);
   chart = addLineChart(container, Loc.HHistory, 0, 0, 1, '', cStepNone, false, 0, 0, 0);
   // The history chart shows its whole range; zoom narrows it (wheel with Ctrl, pinch), pan moves it.
   chart.options.onResize = () => undefined;
