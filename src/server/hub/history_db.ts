@@ -484,7 +484,19 @@ export function openHistoryDb(
       const level: Level = rawStep >= 3600 ? 3600 : 300;
       const step = Math.max(level, Math.ceil(rawStep / level) * level);
       const start = Math.floor(from / level) * level;
-      return queryAgg(cid, sid, level, start, to, step);
+      const r = queryAgg(cid, sid, level, start, to, step);
+      // What is not rolled up yet (the last minutes, up to the last hour) comes from the raw rows, so
+      // that a long range ends with the newest values instead of a gap.
+      const upto = st.rolled.get(cid, level)?.upto ?? start;
+      const k = Math.max(0, Math.floor((upto - start) / step));
+      const tailFrom = start + k * step;
+      if (tailFrom < to && tailFrom >= rawFrom) {
+        const tail = queryRaw(cid, sid, tailFrom, to, step);
+        for (const f of ['t', 'avg', 'min', 'max'] as const) {
+          (r[f] as (number | null)[]).splice(k, Infinity, ...tail[f]);
+        }
+      }
+      return r;
     },
     seriesKeys(controller) {
       return [...seriesMap(controllerId(controller)).keys()];

@@ -121,6 +121,21 @@ describe('recording', () => {
     expect(year.avg.slice(-2).map((v) => (v === null ? v : Math.round(v * 10) / 10))).toEqual([29.5, 29.5]);
   });
 
+  it('ends a long range with the values not rolled up yet, from the raw rows', () => {
+    const { db, rec, at } = rig();
+    for (let s = 0; s < 1000; s++) rec.reading('c', new Map([['TE4T', s < 950 ? 40 : 41]]), at(s), 'SN');
+    rec.flush();
+    // Five-minute spans are rolled up to 900 s, hours not at all: the newest buckets still hold values.
+    const day = db.query('c', 'TE4T', s0 + 1000 - 86400, s0 + 1000, 288);
+    expect(day.aggregated).toBe(true);
+    expect(day.t.at(-1)).toBe(s0 + 900);
+    expect([day.min.at(-1), day.max.at(-1)]).toEqual([40, 41]);
+    expect(day.avg.at(-2)).toBe(40);
+    const year = db.query('c', 'TE4T', s0 + 1000 - 365 * 86400, s0 + 1000, 8760);
+    expect(year.t.length).toBe(year.avg.length);
+    expect(year.max.at(-1)).toBe(41);
+  });
+
   it('packs the raw rows of rolled-up hours and reads them back second by second', () => {
     const path = join(tempDir(), 'h.db');
     const { db, rec, at } = rig(path);
