@@ -190,9 +190,13 @@ function fillPicker(list: readonly HubSeries[]): void {
 
 /** The first pick: the tank's temperatures when there is a tank, else the first temperatures. */
 function defaultChoice(list: readonly HubSeries[]): string[] {
-  const temps = list.filter((s) => s.kind === 'temperature');
-  const tank = temps.filter((s) => s.group === 'T1');
-  return (tank.length > 0 ? tank : temps).slice(0, 3).map((s) => s.key);
+  const known = new Set(list.map((s) => s.key));
+  const tank = ['T1TET', 'T1TEM', 'T1TEB'].filter((k) => known.has(k));
+  if (tank.length > 0) return tank;
+  return list
+    .filter((s) => s.kind === 'temperature')
+    .slice(0, 3)
+    .map((s) => s.key);
 }
 
 async function loadSeries(): Promise<void> {
