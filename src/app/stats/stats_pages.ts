@@ -19,14 +19,14 @@ export function addPageStats(): void {
   addStatOnlineChart(chartPage);
   addTableExport(addStatTable('idStatDay', Loc.StatDay, 'stat_day', 'D', Loc.StatDispDay), 'idStatDay', 'D');
   addStatWeekPage();
-  addChartExport('idStatWeek', 'week', wyCharts.week, cStepDay);
+  addChartExport('idStatWeek', 'week', () => wyCharts.week(), cStepDay);
   addTableExport(
     addStatTable('idStatMonth', Loc.StatMonth, 'stat_month', 'M', Loc.StatDispMonth),
     'idStatMonth',
     'M',
   );
   addStatYearPage();
-  addChartExport('idStatYear', 'year', wyCharts.year, cStepMonth);
+  addChartExport('idStatYear', 'year', () => wyCharts.year(), cStepMonth);
 }
 
 function addTableExport(page: HTMLElement, pageId: string, prefix: string): void {
