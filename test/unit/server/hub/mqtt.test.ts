@@ -192,6 +192,7 @@ describe('MQTT with Home Assistant discovery', () => {
     expect(messages.find((m) => m.topic === 'corvella/hub/availability')?.payload).toBe('online');
   });
 
+  // It watches the stream for 3 s on purpose; the budget leaves room for a loaded machine.
   it('publishes a state only when it changed, within 2 s of the change', async () => {
     const topic = 'corvella/48102377/TE1T';
     await waitFor(() => messages.find((m) => m.topic === topic));
@@ -208,7 +209,7 @@ describe('MQTT with Home Assistant discovery', () => {
     );
     expect(next.at - changedAt).toBeLessThan(2000);
     expect(Number(next.payload)).toBeCloseTo(Number(controller.state.live('TE1T')), 0);
-  });
+  }, 15_000);
 
   it('marks the controller offline when it falls silent', async () => {
     const closedAt = Date.now();
