@@ -11,7 +11,7 @@ import { startController, type RunningController } from '../../src/controller/se
 import { startAppServer, type RunningAppServer } from '../../src/server/app_server.ts';
 import { hubSettings, splitHubFlags } from '../../src/server/hub/hub_config.ts';
 import { launchBrowser, openApp, startStack, waitConnected } from './harness.ts';
-import { axeFindings, shootPage } from './settings_helpers.ts';
+import { runAxe, shootPage } from './settings_helpers.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
 
@@ -104,7 +104,7 @@ describe('the app served by the hub', () => {
     if (shots) await page.screenshot({ path: `${shots}/history_alarms_${width}.png` });
     await page.keyboard.press('Escape');
 
-    if (width === 1280) expect(await axeFindings(page, '#idHistory')).toEqual([]);
+    if (width === 1280) expect(await runAxe(page, '#idHistory')).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
