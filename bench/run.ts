@@ -15,6 +15,7 @@ const suites: { name: string; file: string }[] = [
   { name: 'simulated controller', file: './controller.bench.ts' },
   { name: 'relay', file: './relay.bench.ts' },
   { name: 'relay under abuse', file: './relay_abuse.bench.ts' },
+  { name: 'hub', file: './hub.bench.ts' },
 ];
 
 function machine(): string {

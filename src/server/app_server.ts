@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { IncomingMessage } from 'node:http';
 import { guardConnections } from './conn_guard.ts';
 import type { Connector } from './connector.ts';
+import { startHub, type Hub, type HubOptions } from './hub/hub.ts';
 import { limitsWith, type ServerLimits } from './limits.ts';
 import { createRelay, relayDefaults } from './relay.ts';
 import { relayPrefix } from './relay_rules.ts';
@@ -30,11 +31,15 @@ export interface AppServerOptions {
   /** The browser's address; by default the connection's peer (a test plays a LAN client with it). */
   peerOf?: (req: IncomingMessage) => string | undefined;
   log?: (line: string) => void;
+  /** The hub's settings; without them the server only serves and relays. */
+  hub?: Pick<HubOptions, 'settings' | 'timing' | 'now'>;
 }
 
 export interface RunningAppServer {
   url: string;
   port: number;
+  /** Present while the hub runs. */
+  hub?: Hub;
   close(): Promise<void>;
 }
 
@@ -44,15 +49,26 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ru
   const host = options.host ?? '127.0.0.1';
   const site = createStaticSite(options.distDir ?? defaultDistDir, {
     demoController: options.demoController,
+    hub: options.hub !== undefined,
   });
   const limits = limitsWith(options.limits);
   const timeoutMs = options.relayTimeoutMs ?? relayDefaults.timeoutMs;
+  const hub = options.hub
+    ? startHub({
+        ...options.hub,
+        allowHosts: options.allowHosts ?? [],
+        serverNames: options.serverNames ?? [],
+        connector: options.connector,
+        resolver: options.resolver,
+        log: options.log,
+      })
+    : undefined;
   const relay = createRelay({
     allowHosts: options.allowHosts ?? [],
     serverNames: options.serverNames ?? [],
     demoController: options.demoController,
     timeoutMs,
-    connector: options.connector,
+    connector: hub?.connector ?? options.connector,
     resolver: options.resolver,
     limits,
     peerOf: options.peerOf,
@@ -70,8 +86,10 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ru
     },
     (req, res) => {
       try {
-        if ((req.url ?? '').startsWith(relayPrefix)) relay.handle(req, res);
-        else site.handle(req, res);
+        if ((req.url ?? '').startsWith(relayPrefix)) {
+          if (hub) timeRelay(hub, req, res);
+          relay.handle(req, res);
+        } else if (!hub?.handle(req, res)) site.handle(req, res);
       } catch (e) {
         log(
           `server 500 ${req.method ?? '?'}: unexpected error: ${e instanceof Error ? e.message : String(e)}`,
@@ -100,12 +118,18 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ru
   return {
     url: `http://${shownHost}:${port}/`,
     port,
+    ...(hub ? { hub } : {}),
     close: () =>
       new Promise<void>((resolve) => {
         relay.close();
         guard.close();
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      }).then(() => hub?.close()),
   };
+}
+
+function timeRelay(hub: Hub, req: http.IncomingMessage, res: http.ServerResponse): void {
+  const t0 = performance.now();
+  res.once('finish', () => hub.relayed(req.method ?? '?', res.statusCode, (performance.now() - t0) / 1000));
 }

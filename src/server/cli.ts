@@ -4,18 +4,23 @@ import { startAppServer } from './app_server.ts';
 import { describeStartError, parseServeArgs, serveUsage, wantsHelp } from './args.ts';
 import { appLines, lanUrls } from './banner.ts';
 import { quietLog } from './console_log.ts';
+import { hubSettings, hubUsage, splitHubFlags } from './hub/hub_config.ts';
 import { stopOnSignals } from './signals.ts';
 
 const argv = process.argv.slice(2);
 if (wantsHelp(argv)) {
-  process.stdout.write(serveUsage);
+  process.stdout.write(serveUsage + hubUsage);
   process.exit(0);
 }
 let args;
+let hub;
 try {
-  args = parseServeArgs(argv);
+  const flags = splitHubFlags(argv);
+  args = parseServeArgs(flags.rest);
+  // The demo controller, when named, is the hub's first controller.
+  hub = flags.noHub ? undefined : { settings: hubSettings(flags, args.demoController) };
 } catch (e) {
-  process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n${serveUsage}`);
+  process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n${serveUsage}${hubUsage}`);
   process.exit(2);
 }
 const app = await startAppServer({
@@ -24,6 +29,7 @@ const app = await startAppServer({
   allowHosts: args.allowHosts,
   serverNames: args.serverNames,
   demoController: args.demoController,
+  hub,
   log: quietLog(),
 }).catch((e: unknown) => {
   console.error(describeStartError(e));

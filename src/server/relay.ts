@@ -92,7 +92,7 @@ function hostOfHeader(host: string): string {
  * site whose name was re-pointed at this machine (DNS rebinding) would otherwise be same-origin with
  * the relay and could read and write the controller.
  */
-function acceptedServerHost(hostHeader: string | undefined, names: ReadonlySet<string>): boolean {
+export function acceptedServerHost(hostHeader: string | undefined, names: ReadonlySet<string>): boolean {
   if (!hostHeader) return false;
   const h = hostOfHeader(hostHeader);
   return (
@@ -105,7 +105,7 @@ function acceptedServerHost(hostHeader: string | undefined, names: ReadonlySet<s
 }
 
 /** A cross-site page may send a form to the relay; only the app's own pages may use it. */
-function sameOrigin(req: IncomingMessage): boolean {
+export function sameOrigin(req: IncomingMessage): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return true;
   return origin === `http://${req.headers.host ?? ''}` || origin === `https://${req.headers.host ?? ''}`;

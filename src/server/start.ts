@@ -16,6 +16,7 @@ import {
 import { appLines, lanUrls, simulatorLines } from './banner.ts';
 import { buildApp, buildIsStale } from './build_check.ts';
 import { quietLog } from './console_log.ts';
+import { hubSettings, hubUsage, splitHubFlags, type HubFlags } from './hub/hub_config.ts';
 import { stopOnSignals } from './signals.ts';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -35,6 +36,8 @@ export interface StartOptions {
   build?: boolean;
   distDir?: string;
   log?: (line: string) => void;
+  /** The hub's flags; without them (or with --no-hub) the server only serves and relays. */
+  hub?: HubFlags;
 }
 
 export interface RunningStack {
@@ -69,7 +72,13 @@ export async function startAll(options: StartOptions = {}): Promise<RunningStack
   }
   let app: RunningAppServer;
   try {
+    // The demo (or the one controller named with --controller) is the hub's first controller.
+    const hub =
+      options.hub && !options.hub.noHub
+        ? { settings: hubSettings(options.hub, { name: options.controller ? 'main' : 'demo', ...demo }) }
+        : undefined;
     app = await startAppServer({
+      hub,
       host: options.host ?? '127.0.0.1',
       port: options.port ?? 8080,
       distDir: options.distDir,
@@ -97,18 +106,20 @@ export async function startAll(options: StartOptions = {}): Promise<RunningStack
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (wantsHelp(argv)) {
-    process.stdout.write(startUsage);
+    process.stdout.write(startUsage + hubUsage);
     process.exit(0);
   }
   let args;
+  let hub;
   try {
-    args = parseStartArgs(argv);
+    hub = splitHubFlags(argv);
+    args = parseStartArgs(hub.rest);
   } catch (e) {
-    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n${startUsage}`);
+    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n${startUsage}${hubUsage}`);
     process.exit(2);
   }
   const log = quietLog();
-  const stack = await startAll({ ...args, log, onHistoryProgress: historyProgress(process.stdout) });
+  const stack = await startAll({ ...args, hub, log, onHistoryProgress: historyProgress(process.stdout) });
   const lines: string[] = [];
   if (stack.controller) {
     lines.push(
@@ -121,6 +132,7 @@ async function main(): Promise<void> {
       }),
     );
   } else if (args.controller) lines.push(`Controller: ${args.controller.host}:${args.controller.port}`);
+  if (stack.app.hub) lines.push(`History: ${stack.app.hub.db.path}`);
   lines.push(...appLines(stack.url, lanUrls(args.host, stack.app.port)), 'Press Ctrl-C to stop.');
   for (const line of lines) console.info(line);
   stopOnSignals(() => stack.close());

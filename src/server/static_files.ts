@@ -17,6 +17,8 @@ import sirv from 'sirv';
 
 export interface IndexMeta {
   demoController?: { host: string; port: number };
+  /** The hub's API is served beside the relay. */
+  hub?: boolean;
 }
 
 const compressible = /\.(js|mjs|css|svg|json|map|txt|xml|wasm)$/;
@@ -78,6 +80,7 @@ function escapeAttribute(text: string): string {
 /** index.html with the relay marker and the demo controller's address in its head. */
 export function withServerMeta(html: string, meta: IndexMeta): string {
   let tags = '<meta name="corvella-relay" content="1">';
+  if (meta.hub) tags += '<meta name="corvella-hub" content="1">';
   if (meta.demoController) {
     const { host, port } = meta.demoController;
     tags += `<meta name="corvella-demo" content="${escapeAttribute(`${host}:${port}`)}">`;

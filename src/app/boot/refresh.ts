@@ -7,6 +7,9 @@ import { updateDashboard } from '../live/dashboard.ts';
 import { updateOutputTest } from '../live/output_test.ts';
 import { updateDhcp, updateNetworkSettings } from '../settings/settings_page.ts';
 import { updateOnlineChart } from '../stats/online_chart.ts';
+import { updateAlarmBell } from '../history/alarm_bell.ts';
+import { updateHistoryPage } from '../history/history_page.ts';
+import { connection } from '../link/transport.ts';
 import { updateNewUidVisibility } from '../link/write.ts';
 
 function safely(name: string, fn: () => void): void {
@@ -25,6 +28,10 @@ export function updateAfterMeasRead(): void {
   safely('updateNetworkSettings', () => updateNetworkSettings(false));
   safely('updateOutputTest', updateOutputTest);
   safely('updateIOAssignments', () => updateIOAssignments(false));
+  safely('updateHistoryPage', () =>
+    updateHistoryPage(connection.currentIp() + ':' + connection.currentPort()),
+  );
+  safely('updateAlarmBell', updateAlarmBell);
 }
 
 /** After every good configuration reply. */

@@ -44,6 +44,8 @@ import { showUpdateBar } from '../shell/update_bar.ts';
 import { setPasswordNotSavedHandler, setPreferenceStore } from '../shell/preferences.ts';
 import { loadProfiles, newConnect, profile2Connection } from '../shell/profiles.ts';
 import { addPageStats } from '../stats/stats_pages.ts';
+import { addAlarmBell } from '../history/alarm_bell.ts';
+import { addPageHistory } from '../history/history_page.ts';
 import { setEditSource, takeBaseline } from '../link/edits.ts';
 import { addPasswordDialog } from '../link/login_dialog.ts';
 import { pollState, setConnectionInitialized, startClock } from '../link/poll.ts';
@@ -83,6 +85,7 @@ export const cInterfaceLoadFunctions: readonly (() => void)[] = [
   addPageKivoNet,
   addPageStats,
   // Pages of this build beyond the spec's table come after its last entry, so its indices stay.
+  addPageHistoryAndBell,
   addPageFleet,
   addInterfaceRest,
 ];
@@ -99,9 +102,16 @@ const builderNames = [
   'addPageSettings',
   'addPageKivoNet',
   'addPageStats',
+  'addPageHistoryAndBell',
   'addPageFleet',
   'addInterfaceRest',
 ];
+
+// The hub's pages come after the last page of the controller's own, so every earlier index stays.
+function addPageHistoryAndBell(): void {
+  addPageHistory();
+  addAlarmBell();
+}
 
 const initSlot = timerSlot('staged loading');
 

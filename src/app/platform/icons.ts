@@ -2,6 +2,7 @@
 import {
   mdiAlert,
   mdiBathtub,
+  mdiBell,
   mdiCheck,
   mdiChevronDoubleLeft,
   mdiChevronDoubleRight,
@@ -65,6 +66,7 @@ const paths = {
   account: mdiAccount,
   lock: mdiLock,
   pin: mdiPin,
+  bell: mdiBell,
 } as const;
 
 export type IconName = keyof typeof paths;

@@ -1,0 +1,92 @@
+// The hub's read-only JSON API, reached on the app's own origin. Present only when the server that
+// served the page is a hub (it marks index.html); a page served otherwise has no history and no alarms.
+import { connection } from '../link/transport.ts';
+
+export interface HubController {
+  name: string;
+  host: string;
+  port: number;
+  serial: string;
+  online: boolean;
+  objectName: string;
+}
+
+export interface HubSeries {
+  key: string;
+  kind: string;
+  unit: string;
+  group: string;
+  io: string;
+  name: string;
+}
+
+export interface HubSeriesResult {
+  from: number;
+  step: number;
+  aggregated: boolean;
+  t: number[];
+  avg: (number | null)[];
+  min: (number | null)[];
+  max: (number | null)[];
+}
+
+export interface HubAlarm {
+  controller: string;
+  key: string;
+  text: string;
+  since: number;
+}
+
+export function servedByHub(): boolean {
+  return document.querySelector('meta[name="corvella-hub"]') !== null;
+}
+
+async function getJson<T>(path: string): Promise<T> {
+  const res = await fetch(path, { cache: 'no-store', headers: { Accept: 'application/json' } });
+  if (!res.ok) throw new Error(`${path.split('?')[0] ?? path}: HTTP ${String(res.status)}`);
+  return (await res.json()) as T;
+}
+
+/** The hub's controllers. */
+export async function hubControllers(): Promise<HubController[]> {
+  return (await getJson<{ controllers: HubController[] }>('/api/controllers')).controllers;
+}
+
+/** The hub controller of the connection in use (same address and port), or the first one. */
+export function controllerOfConnection(list: readonly HubController[]): HubController | undefined {
+  return (
+    list.find((c) => c.host === connection.currentIp() && String(c.port) === connection.currentPort()) ??
+    list[0]
+  );
+}
+
+export async function hubSeries(controller: string): Promise<HubSeries[]> {
+  const q = new URLSearchParams({ controller });
+  return (await getJson<{ series: HubSeries[] }>('/api/series?' + q.toString())).series;
+}
+
+/** The query string of a history range, shared by the JSON read and the CSV download. */
+export function historyQuery(
+  controller: string,
+  keys: readonly string[],
+  from: number,
+  to: number,
+  points: number,
+): string {
+  return new URLSearchParams({
+    controller,
+    series: keys.join(','),
+    from: String(Math.floor(from)),
+    to: String(Math.ceil(to)),
+    points: String(points),
+  }).toString();
+}
+
+export async function hubHistory(query: string): Promise<Record<string, HubSeriesResult>> {
+  return (await getJson<{ series: Record<string, HubSeriesResult> }>('/api/history?' + query)).series;
+}
+
+export async function hubAlarms(controller: string): Promise<HubAlarm[]> {
+  const q = new URLSearchParams({ controller });
+  return (await getJson<{ active: HubAlarm[] }>('/api/alarms?' + q.toString())).active;
+}
