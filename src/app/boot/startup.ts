@@ -38,6 +38,7 @@ import { addMenu, showMenu } from '../shell/menu.ts';
 import { cIdDashboard, loadPageById, setNextPage, setPrevPage } from '../shell/pages.ts';
 import { setPasswordNotSavedHandler, setPreferenceStore } from '../shell/preferences.ts';
 import { loadProfiles, newConnect, profile2Connection } from '../shell/profiles.ts';
+import { installReview } from '../review/install.ts';
 import { addPageStats } from '../stats/stats_pages.ts';
 import { setEditSource, takeBaseline } from '../link/edits.ts';
 import { addPasswordDialog } from '../link/login_dialog.ts';
@@ -224,6 +225,7 @@ function finalStep(): void {
 /** The last builder: side menu, login dialog, the dashboard, and the before-pop handler. */
 export function addInterfaceRest(): void {
   addMenu();
+  installReview(updateAfterConfRead);
   addPasswordDialog();
   loadPageById(cIdDashboard);
   setPrePopHandler(onPrePagePop);
