@@ -531,7 +531,7 @@ export const LocCZ: LocTable = {
   FaultHex: 'není šestnáctkový bajt (00–FF)',
   VerifyPending: 'Zapsáno; probíhá zpětné načtení pro ověření…',
   VerifyOk: 'Zapsáno a ověřeno.',
-  VerifyDiffer: 'Zapsáno, ale %d hodnot se v regulátoru liší:',
+  VerifyDiffer: 'Zapsáno, ale %d hodnot se v regulátoru liší',
   BtnBackup: 'Uložit konfiguraci',
   BtnRestore: 'Načíst konfiguraci ze souboru',
   BtnPrint: 'Vytisknout konfiguraci',

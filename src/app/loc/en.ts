@@ -530,7 +530,7 @@ export const LocEN = {
   FaultHex: 'not a hexadecimal byte (00–FF)',
   VerifyPending: 'Written; reading it back to verify…',
   VerifyOk: 'Written and verified.',
-  VerifyDiffer: 'Written, but %d values differ on the controller:',
+  VerifyDiffer: 'Written, but %d values differ on the controller',
   BtnBackup: 'Save configuration',
   BtnRestore: 'Load configuration',
   BtnPrint: 'Print configuration',

@@ -87,7 +87,8 @@ export function onReadBack(leaves: readonly ReadLeaf[]): void {
     showAlert(Loc.MsgDeviceResponse, Loc.VerifyOk);
     return;
   }
-  const head = Loc.VerifyDiffer.replace('%d', String(differ.length));
+  // The list follows the sentence.
+  const head = Loc.VerifyDiffer.replace('%d', String(differ.length)) + ':';
   const lines = mismatchLines(differ);
   showBar(head + ' ' + lines.join('; '), 'differ');
   const msg = document.createDocumentFragment();
