@@ -433,6 +433,15 @@ describe('review, verify and keep backups', () => {
         await page.setViewportSize({ width: 360, height: 900 });
         await shoot(page, `${shots}/print_360.png`, 'print');
       }
+      // The controller comes back: Write waits for its read, and the review shows the file against it.
+      const back = await startController({ host: '127.0.0.1', port });
+      try {
+        const r = await openReview(page);
+        expect(r.rows).toContain('Proportional band: 1.0 °C → 1.7 °C');
+        await closeReview(page);
+      } finally {
+        await back.close();
+      }
       expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
       await c.close();
     } finally {
