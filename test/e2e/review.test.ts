@@ -192,7 +192,9 @@ describe('review, verify and keep backups', () => {
       const c = await context(browser, 1280, noPool);
       const { page, errors } = await openApp(browser, stack.app.url, { context: c });
       await waitWriteEnabled(page);
-      expect((await openReview(page)).empty).toBe('No changes to write.');
+      // Nothing differs: the review says so and still offers Write.
+      const none = await openReview(page);
+      expect([none.empty, none.rows, none.writeEnabled]).toEqual(['No changes to write.', [], true]);
       await closeReview(page);
 
       await showPage(page, 'Heating circuit 1');
