@@ -1,6 +1,7 @@
 // Wires the review, the verification, the configuration files and the printed record into the write road
 // and the side menu; the composition root calls it once, after the menu exists.
 import { edits } from '../link/edits.ts';
+import { connection } from '../link/transport.ts';
 import { onConfWritten, setWriteReview, setWriteVerified } from '../link/write.ts';
 import { Loc } from '../loc/locale.ts';
 import { byId, el } from '../platform/dom.ts';
@@ -16,6 +17,10 @@ import { cIdButtonPrint, onPrintClick } from './print_view.ts';
 import { checkFormatsNow, reviewBeforeWrite } from './review.ts';
 import { expectReadBack, hideWriteResult, installVerify } from './verify.ts';
 
+function connectionKey(): string {
+  return connection.currentIp() + ':' + connection.currentPort();
+}
+
 function menuCommand(id: string, text: string, action: () => void): HTMLLIElement {
   const b = el('button', { id, type: 'button', class: 'menu-item-button level-0' }, text);
   b.addEventListener('click', action);
@@ -28,12 +33,15 @@ const erases = (sent: string): boolean => sent.includes('<CCLR>1</CCLR>');
 /** `afterRead`: the page refreshes that follow a configuration read, which a loaded file goes through too. */
 export function installReview(afterRead: () => void): void {
   setAfterRead(afterRead);
-  setWriteReview((proceed) =>
+  setWriteReview((proceed) => {
+    // A review that stood open while the profile changed was made against another controller's read.
+    const target = connectionKey();
     reviewBeforeWrite(() => {
+      if (connectionKey() !== target) return;
       hideWriteResult();
       proceed();
-    }),
-  );
+    });
+  });
   setWriteVerified((sent) => !erases(sent));
   onConfWritten((sent) => {
     if (!erases(sent)) expectReadBack(sent);
