@@ -11,6 +11,7 @@ const suites: { name: string; file: string }[] = [
   { name: 'realtime chart', file: './chart.bench.ts' },
   { name: 'all controllers', file: './fleet.bench.ts' },
   { name: 'bundle', file: './bundle.bench.ts' },
+  { name: 'review', file: './review.bench.ts' },
   { name: 'heap', file: './heap.bench.ts' },
   { name: 'simulated controller', file: './controller.bench.ts' },
   { name: 'relay', file: './relay.bench.ts' },

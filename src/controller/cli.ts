@@ -18,6 +18,7 @@ const usage = `Usage: npm run controller -- [options]
   --delay MS, --jitter MS, --conf-delay MS   reply delays (all, random extra, configuration reads)
   --write-delay MS    the reply to a configuration write waits MS after it has been stored
   --status CODE       HTTP status of every reply (bodies stay valid)
+  --tamper ID=VALUE   after every stored configuration write, ID holds VALUE (repeatable)
   --charset NAME      serve documents in NAME (e.g. iso-8859-2, windows-1250) and read posts in it
   --cors              CORS headers for a dev server on a loopback origin
 `;
@@ -30,6 +31,19 @@ function num(name: string, v: string | undefined, min: number, max: number): num
     process.exit(2);
   }
   return n;
+}
+
+function tamperOf(list: readonly string[]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const item of list) {
+    const m = /^([A-Za-z][A-Za-z0-9]*)=(.*)$/s.exec(item);
+    if (!m?.[1]) {
+      process.stderr.write(`--tamper: expected ID=VALUE, got "${item}"\n`);
+      process.exit(2);
+    }
+    out.set(m[1], m[2] ?? '');
+  }
+  return out;
 }
 
 let parsed;
@@ -59,6 +73,7 @@ try {
       'conf-delay': { type: 'string' },
       'write-delay': { type: 'string' },
       charset: { type: 'string' },
+      tamper: { type: 'string', multiple: true },
       cors: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -98,6 +113,7 @@ const opts: ControllerOptions = {
   charset: v.charset,
   cors: v.cors ?? false,
   onHistoryProgress: historyProgress(process.stdout),
+  tamper: tamperOf(v.tamper ?? []),
 };
 if (v.secure && v['no-secure']) {
   process.stderr.write('--secure and --no-secure exclude each other\n');

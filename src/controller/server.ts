@@ -53,6 +53,8 @@ export interface ControllerOptions {
   start?: number;
   /** How long a reset asked by a configuration write keeps the controller silent (ms); default 2000. */
   resetMs?: number;
+  /** Values a stored configuration write leaves in these ids, whatever it carried (a controller that alters them). */
+  tamper?: ReadonlyMap<string, string>;
 }
 
 export interface ControllerHandle {
@@ -68,6 +70,8 @@ export interface ControllerHandle {
   passwordIs(candidate: string): boolean;
   secure(): boolean;
   setFaults(f: Partial<FaultSettings>): void;
+  /** From now on, every stored configuration write leaves these ids holding the given values. */
+  setTamper(values: ReadonlyMap<string, string>): void;
   faults(): FaultSettings;
   /** Moves simulated time forward at once. */
   advance(seconds: number): void;
@@ -168,6 +172,14 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
     paths: opts.faultPaths,
   });
   const resetMs = opts.resetMs ?? 2000;
+  let tamper: ReadonlyMap<string, string> = opts.tamper ?? new Map();
+  // After a stored write the tampered ids hold their values, whatever the document carried.
+  const applyTamper = (before: ReadonlyMap<string, string>): void => {
+    if (tamper.size === 0 || sim.conf === before) return;
+    const conf = new Map(sim.conf);
+    for (const [id, value] of tamper) if (conf.has(id)) conf.set(id, value);
+    sim.conf = conf;
+  };
   const charset = charsetName(opts.charset ?? 'utf-8');
   if (!charset) throw new Error(`unknown charset "${opts.charset ?? ''}"`);
 
@@ -352,8 +364,11 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
     let code: number;
     const before = ep.root === 'conf' && opts.stateFile ? copy() : undefined;
     if (posted.tooLarge) code = 4;
-    else if (ep.root === 'conf') code = sim.postConf(posted.text);
-    else if (ep.root === 'test') code = sim.postTest(posted.text);
+    else if (ep.root === 'conf') {
+      const before = sim.conf;
+      code = sim.postConf(posted.text);
+      if (code === 0 || code === 3) applyTamper(before);
+    } else if (ep.root === 'test') code = sim.postTest(posted.text);
     else if (ep.root === 'learn') code = sim.postLearn(posted.text);
     else code = sim.postFill(posted.text);
     if (code === 2) logins.failed(client);
@@ -415,6 +430,9 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
     passwordIs: (candidate) => sim.login.password === candidate,
     secure: () => sim.secure,
     setFaults: (f) => faults.set(f),
+    setTamper: (values) => {
+      tamper = new Map(values);
+    },
     faults: () => ({ ...faults.settings, paths: [...faults.settings.paths] }),
     advance: (seconds) => {
       anchorSim += seconds * 1000;

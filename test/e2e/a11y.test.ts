@@ -297,6 +297,9 @@ describe('accessibility', () => {
 
       await page.click('#idMenuButton');
       await page.locator('#idButtonWriteConf:not([disabled])').click({ timeout: 15_000 });
+      await page.locator('#idDlgReview[open]').waitFor();
+      await judge('review', ['#idDlgReview']);
+      await page.locator('#idButtonReviewWrite').click();
       await page.locator('#idDlgPassword[open]').waitFor();
       await judge('login', ['#idDlgPassword']);
       await page.keyboard.press('Escape');
@@ -390,6 +393,10 @@ describe('accessibility', () => {
       await openMenuByKeys();
       await tabTo(page, expect, '#idButtonWriteConf');
       await page.keyboard.press('Enter');
+      // The review takes the focus on its Write; Enter goes on to the login.
+      await page.locator('#idDlgReview[open]').waitFor();
+      expect(await focused(page)).toBe('idButtonReviewWrite');
+      await page.keyboard.press('Enter');
       await page.locator('#idDlgPassword[open]').waitFor();
       expect(await focused(page)).toBe('idInputUN');
       await page.keyboard.press('Escape');
@@ -397,6 +404,10 @@ describe('accessibility', () => {
       expect(await focused(page)).toBe('idMenuButton');
       await openMenuByKeys();
       await tabTo(page, expect, '#idButtonWriteConf');
+      await page.keyboard.press('Enter');
+      // The review takes the focus on its Write; Enter goes on to the login.
+      await page.locator('#idDlgReview[open]').waitFor();
+      expect(await focused(page)).toBe('idButtonReviewWrite');
       await page.keyboard.press('Enter');
       await page.locator('#idDlgPassword[open]').waitFor();
       await page.keyboard.type('user');

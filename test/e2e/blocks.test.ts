@@ -11,6 +11,7 @@ import {
   waitConnected,
   type OpenedApp,
   type Stack,
+  passReview,
 } from './harness.ts';
 
 const login = { user: 'admin', password: 'admin' };
@@ -176,6 +177,7 @@ async function menuCommand(page: Page, button: string): Promise<void> {
 /** Writes through the side menu, logging in when asked, and returns the reply's message. */
 async function write(page: Page): Promise<string> {
   await menuCommand(page, 'idButtonWriteConf');
+  await passReview(page);
   const dialog = page.locator('#idDlgPassword');
   const alert = page.locator('#idAlert');
   await expect
@@ -246,7 +248,7 @@ describe('block pages against the simulated controller', () => {
     await setSwitch(page, 'idDiffRegs', false);
     for (const id of Object.keys(expected)) if (id.startsWith('R')) delete expected[id];
 
-    expect(await write(page)).toBe('Configuration has been written.');
+    expect(await write(page)).toBe('Written and verified.');
     const after = stack.controller.state.getConf();
     const wanted = Object.keys(expected).filter((id) => expected[id] !== before.get(id));
     expect(changedIds(before, after)).toEqual(wanted.sort());
@@ -282,7 +284,8 @@ describe('block pages against the simulated controller', () => {
   it('leaves every field as the user left it when the controller refuses the document', async () => {
     const { page } = app;
     await openPage(page, 'idInverter1');
-    await page.fill('#I1HY', 'warm');
+    // In the field's format, but out of the controller's range: the app leaves ranges to the controller.
+    await page.fill('#I1HY', '99');
     await page.fill('#I1TEN', '44.5');
     await page.selectOption('#I1OIB', { index: 4 });
     const conf = stack.controller.state.getConf();
@@ -292,9 +295,10 @@ describe('block pages against the simulated controller', () => {
       await readField(page, 'I1HY'),
       await readField(page, 'I1TEN'),
       await readField(page, 'I1OIB'),
-    ]).toEqual(['warm', '44.5', '4']);
+    ]).toEqual(['99', '44.5', '4']);
     // The refused write cleared the password: the next Write asks for the login again.
     await menuCommand(page, 'idButtonWriteConf');
+    await passReview(page);
     await page.locator('#idDlgPassword').waitFor({ state: 'visible' });
     await page.click('#idButtonCancel');
     expect(app.errors).toEqual([]);

@@ -11,13 +11,21 @@ import {
   type ControllerOptions,
   type RunningController,
 } from '../../src/controller/server.ts';
-import { launchBrowser, openApp, readField, startStack, waitConnected, type Stack } from './harness.ts';
+import {
+  launchBrowser,
+  openApp,
+  readField,
+  startStack,
+  waitConnected,
+  type Stack,
+  passReview,
+} from './harness.ts';
 
 // 10:00 at the controller, so that no run crosses its midnight and its clock only moves forward.
 const simStart = Date.UTC(2024, 2, 5, 9, 0, 0);
 const shots = process.env.CORVELLA_SHOTS;
 const login = { user: 'admin', password: 'admin' };
-const written = 'Configuration has been written.';
+const written = 'Written and verified.';
 const writeError = 'Error while writing data!';
 const writeUnknown =
   'The controller did not answer in time, so it is not known whether the configuration was written. It is read again: the pages now show what the controller holds.';
@@ -389,6 +397,7 @@ async function writeConf(page: Page, name: string): Promise<string> {
   await page.locator('#DE').fill(name);
   await page.locator('#idMenuButton').click();
   await page.locator('#idButtonWriteConf').click();
+  await passReview(page);
   await page.locator('#idDlgPassword').waitFor({ state: 'visible' });
   await page.locator('#idInputUN').fill(login.user);
   await page.locator('#idInputUP').fill(login.password);

@@ -144,3 +144,9 @@ export async function readField(page: Page, id: string): Promise<string> {
     return el.textContent ?? '';
   }, id);
 }
+
+/** Passes the review that opens before every configuration write: Write in the review dialog. */
+export async function passReview(page: Page): Promise<void> {
+  await page.locator('#idDlgReview').waitFor({ state: 'visible', timeout: 10_000 });
+  await page.locator('#idButtonReviewWrite').click();
+}

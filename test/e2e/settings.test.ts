@@ -2,7 +2,15 @@
 // edits and a one-shot box travel through a Write, and the boxes are clear again after the re-read.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, readField, startStack, waitConnected, type Stack } from './harness.ts';
+import {
+  launchBrowser,
+  openApp,
+  readField,
+  startStack,
+  waitConnected,
+  type Stack,
+  passReview,
+} from './harness.ts';
 import { checkLayout, openPage, runAxe, shootPage } from './settings_helpers.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
@@ -15,6 +23,7 @@ async function write(page: Page): Promise<{ body: string; message: string }> {
   const posted = page.waitForRequest((r) => r.method() === 'POST' && r.url().includes('conf.xml'));
   await page.click('#idMenuButton');
   await page.locator('#idButtonWriteConf').click();
+  await passReview(page);
   const dialog = page.locator('#idDlgPassword');
   if (await dialog.isVisible().catch(() => false)) {
     await page.fill('#idInputUN', login.user);
@@ -76,7 +85,7 @@ describe.each([
     await page.click('#idAlertOk');
 
     const first = await write(page);
-    expect(first.message).toBe('Configuration has been written.');
+    expect(first.message).toBe('Written and verified.');
     expect(first.body).toContain('<SCLR>1</SCLR>');
     expect(first.body).not.toContain('<RST>');
     expect(first.body).not.toContain('<CCLR>');
@@ -88,7 +97,7 @@ describe.each([
     expect(await ipRow(page, 'FIP')).toMatch(/\.77$/);
     await expect.poll(() => page.locator('#idButtonWriteConf').isEnabled(), { timeout: 12_000 }).toBe(true);
     const second = await write(page);
-    expect(second.message).toBe('Configuration has been written.');
+    expect(second.message).toBe('Written and verified.');
     expect(second.body).not.toContain('SCLR');
     expect(errors).toEqual([]);
     await page.context().close();

@@ -5,7 +5,15 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startController, type RunningController } from '../../src/controller/server.ts';
-import { launchBrowser, openApp, readField, startStack, waitConnected, type Stack } from './harness.ts';
+import {
+  launchBrowser,
+  openApp,
+  readField,
+  startStack,
+  waitConnected,
+  type Stack,
+  passReview,
+} from './harness.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
 const user = 'admin';
@@ -57,6 +65,7 @@ async function write(page: Page): Promise<void> {
   await waitWriteEnabled(page);
   await page.locator('#idMenuButton').click();
   await page.locator('#idButtonWriteConf').click();
+  await passReview(page);
   const dlg = page.locator('#idDlgPassword');
   if (await dlg.isVisible()) {
     await page.locator('#idInputUN').fill(user);
@@ -247,7 +256,7 @@ describe('never write what was not read, never show old values as live', () => {
       await page.locator('#DE').fill('Kotelna čáp – 2');
       await write(page);
       // Stored at once, answered after 12 s: that is a written configuration, not a failure.
-      expect(await alertText(page, 20_000)).toBe('Configuration has been written.');
+      expect(await alertText(page, 20_000)).toBe('Written and verified.');
       expect(stack.controller.state.getConf().get('DE')).toBe('Kotelna čáp – 2');
       expect(errors).toEqual([]);
       await context.close();
@@ -318,7 +327,7 @@ describe('never write what was not read, never show old values as live', () => {
       await alertText(page);
       confReads = 0;
       await write(page);
-      expect(await alertText(page)).toBe('Configuration has been written.');
+      expect(await alertText(page)).toBe('Written and verified.');
       expect(posted[0]).toContain('<SCLR>1</SCLR>');
       expect(await page.locator('#idEraseStats').isChecked()).toBe(false);
 
@@ -329,7 +338,7 @@ describe('never write what was not read, never show old values as live', () => {
       await page.waitForTimeout(1500);
       expect(await page.locator('#idEraseStats').isChecked()).toBe(true);
       await write(page);
-      expect(await alertText(page)).toBe('Configuration has been written.');
+      expect(await alertText(page)).toBe('Written and verified.');
       expect(posted[1]).toContain('<SCLR>1</SCLR>');
       expect(errors.filter((e) => !e.includes('503'))).toEqual([]);
       await context.close();

@@ -43,6 +43,7 @@ import { loadDisplayPreferences } from '../shell/display_prefs.ts';
 import { showUpdateBar } from '../shell/update_bar.ts';
 import { setPasswordNotSavedHandler, setPreferenceStore } from '../shell/preferences.ts';
 import { loadProfiles, newConnect, profile2Connection } from '../shell/profiles.ts';
+import { installReview } from '../review/install.ts';
 import { addPageStats } from '../stats/stats_pages.ts';
 import { addAlarmBell } from '../history/alarm_bell.ts';
 import { addPageHistory } from '../history/history_page.ts';
@@ -255,6 +256,7 @@ function finalStep(): void {
 /** The last builder: side menu, login dialog, the dashboard, and the before-pop handler. */
 export function addInterfaceRest(): void {
   addMenu();
+  installReview(updateAfterConfRead);
   addPasswordDialog();
   loadPageById(cIdDashboard);
   setPrePopHandler(onPrePagePop);

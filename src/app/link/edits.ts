@@ -193,6 +193,22 @@ export function keepEditsAcross(bind: () => void): void {
   if (kept.length > 0) scanEdits();
 }
 
+/**
+ * Runs `put`, which puts values into the fields the way a read does (a loaded file), and takes every
+ * control it changed as the user's: the changes are edits, kept over a later read until written.
+ */
+export function putAsEdits(put: () => void): void {
+  const controls = Array.from(
+    document.querySelectorAll<FormControl>('input:not([type="button"]), select, textarea'),
+  );
+  const before = controls.map((c) => valueOf(c));
+  put();
+  controls.forEach((c, i) => {
+    if (valueOf(c) !== before[i]) state.touched.add(c);
+  });
+  scanEdits();
+}
+
 /** What a write carries: call the answer on a stored write, so a later read no longer keeps those edits. */
 export function editsOnTheirWay(): () => void {
   const sent = [...state.touched].map((c) => [c, valueOf(c)] as const);
@@ -214,10 +230,24 @@ export const edits = {
   baselineOf(id: string): string | undefined {
     return state.baseline?.get(id);
   },
+  /** The leaves after the last read (what edits are counted from), or null before the first. */
+  baseline(): ReadonlyMap<string, string> | null {
+    return state.baseline;
+  },
+  /** Every leaf of the configuration the fields hold now, or null before a source is set. */
+  current(): Map<string, string> | null {
+    return currentLeaves();
+  },
   onChange(fn: () => void): void {
     listeners.push(fn);
   },
+  /** Runs `fn` whenever the user agrees to drop the unsaved edits. */
+  onDiscard(fn: () => void): void {
+    discardListeners.push(fn);
+  },
 };
+
+const discardListeners: (() => void)[] = [];
 
 /**
  * Runs `proceed` at once when nothing is edited; otherwise asks "Discard N unsaved changes?" and runs
@@ -228,6 +258,7 @@ export function confirmDiscard(proceed: () => void, keep?: () => void): void {
   const n = state.edited.length;
   const discard = (): void => {
     state.touched.clear();
+    for (const fn of discardListeners) fn();
     proceed();
   };
   if (n === 0) return discard();

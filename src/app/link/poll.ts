@@ -17,6 +17,7 @@ import {
   getHttpReadyState,
   isCurrentReply,
   nextIndex,
+  replyDocument,
   sendControllerRequest,
   type HttpRequest,
 } from './transport.ts';
@@ -380,7 +381,7 @@ export function onUpdateReadConf(request: HttpRequest, index: number): void {
     keepEditsAcross(() => {
       bound = onUpdateRead(request, 'conf', false);
       if (!bound) return;
-      confRead.noteBound();
+      confRead.noteBound(replyDocument(request)?.getElementsByTagName('conf')[0]);
       try {
         run(hooks.confBound);
       } finally {

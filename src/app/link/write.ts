@@ -190,6 +190,23 @@ export function setConfDocument(build: () => string): void {
   confDocument = build;
 }
 
+// What the configuration write road asks of the pages above it: a review before the login and the post,
+// and whether a stored write is reported by a verification of its own instead of the "written" alert.
+const road = {
+  review: null as ((proceed: () => void) => void) | null,
+  verified: null as ((sent: string) => boolean) | null,
+};
+
+/** Registers the review that runs before every configuration write; `proceed` goes on to write. */
+export function setWriteReview(review: (proceed: () => void) => void): void {
+  road.review = review;
+}
+
+/** Whether a stored write of `sent` is told by the read-back that verifies it, not by the "written" alert. */
+export function setWriteVerified(verifies: (sent: string) => boolean): void {
+  road.verified = verifies;
+}
+
 // The document of the configuration write on its way.
 let sentConf = '';
 // Called once that write is stored: the edits it carried are no longer the user's to keep.
@@ -198,7 +215,13 @@ let sentEdits: () => void = () => {};
 /** The menu's Write; only this connection's configuration, read from the controller, is written. */
 export function onWriteConfClick(): void {
   closeMenu();
-  if (firmware.supported() && firmware.compatible() && confRead.isRead()) onInputUid(onWriteConf, 0);
+  if (!(firmware.supported() && firmware.compatible() && confRead.isRead())) return;
+  const proceed = (): void => {
+    // The review may have stood open while the connection changed.
+    if (confRead.isRead()) onInputUid(onWriteConf, 0);
+  };
+  if (road.review) road.review(proceed);
+  else proceed();
 }
 
 /** Builds, signs and sends the configuration document. */
@@ -227,7 +250,8 @@ export function onUpdateWriteConf(request: HttpRequest, index: number): void {
     return;
   }
   const code = onUpdateWrite(request, cXmlNodeConf);
-  const result = onUpdateWriteCommon(request, cXmlNodeConf, Loc.InfConfigWritten, Loc.ErrCommand);
+  const written = code === '0' && road.verified?.(sentConf) ? '' : Loc.InfConfigWritten;
+  const result = onUpdateWriteCommon(request, cXmlNodeConf, written, Loc.ErrCommand);
   if (result === 0) return;
   if (code === '0') {
     sentEdits();

@@ -65,6 +65,10 @@ describe('both tables', () => {
       KivoStationIncompatible: ['%s', '%s'],
       ValuesStale: ['%s'],
       DiscardChanges: ['%d'],
+      ReviewSchedule: ['%d'],
+      FaultLength: ['%d'],
+      VerifyDiffer: ['%d'],
+      RestoreOtherDevice: ['%s', '%s', '%s', '%s'],
     });
   });
 
