@@ -91,6 +91,9 @@ export const cInterfaceLoadFunctions: readonly (() => void)[] = [
   addInterfaceRest,
 ];
 
+// Builders of the pages beyond the table.
+const cAddedPages: ReadonlySet<() => void> = new Set([addPageHistoryAndBell, addPageFleet]);
+
 // Names for the timing measures; the functions' own names do not survive minification.
 const builderNames = [
   'addPageDashboard',
@@ -205,7 +208,8 @@ export function timerInit(): void {
     const fn = cInterfaceLoadFunctions[interfaceLoadCounter];
     if (fn) runBuilder(fn, builderNames[interfaceLoadCounter] ?? String(interfaceLoadCounter));
     interfaceLoadCounter++;
-    updateProgress(2, 90);
+    // The added pages take their turn without moving the bar, so its stages stay those of the table.
+    if (!fn || !cAddedPages.has(fn)) updateProgress(2, 90);
     startTimer(initSlot, timerInit, 0);
     return;
   }
