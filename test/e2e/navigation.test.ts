@@ -3,7 +3,7 @@
 // tapped anywhere on it.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startStack, waitConnected, type Stack } from './harness.ts';
+import { launchBrowser, openApp, startStack, waitConnected, withProfiles, type Stack } from './harness.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
 
@@ -92,6 +92,11 @@ describe('navigation', () => {
       viewport: { width: 360, height: 800 },
       hasTouch: true,
     });
+    // Every page is visited, the overview of all profiles too: each profile points at loopback.
+    await withProfiles(context, [
+      ['Demo', stack.controller.port],
+      ['Second', stack.controller.port],
+    ]);
     const { page, errors } = await openApp(browser, stack.app.url, { context });
     await page.locator('#idConnText:not(:empty)').waitFor();
     const titles = await page.$$eval('[id^="idMenuPage"] > button', (bs) =>
@@ -124,7 +129,13 @@ describe('navigation', () => {
   });
 
   it('opens a page by a tap anywhere on its menu item, the item itself included', async () => {
-    const { context, page, errors } = await openApp(browser, stack.app.url, { width: 1280 });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    // The last item is the overview of all profiles: each profile points at loopback.
+    await withProfiles(context, [
+      ['Demo', stack.controller.port],
+      ['Second', stack.controller.port],
+    ]);
+    const { page, errors } = await openApp(browser, stack.app.url, { context });
     await waitConnected(page);
     const items = await page.$$eval('li[id^="idMenuPage"]:has(> button)', (ls) =>
       ls.map((l) => ({ id: l.id, title: l.textContent ?? '' })),

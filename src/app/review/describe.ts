@@ -1,7 +1,8 @@
 // How a configuration leaf looks on its page: the page, the block and card it sits in, its caption, and a
 // value in the page's own words (a select's option text, on/off, a schedule's days, the unit).
 import { getField } from '../kit/registry.ts';
-import { cLWeekLDay, Loc } from '../loc/locale.ts';
+import { liveText } from '../loc/live_texts.ts';
+import { cLWeekLDay, Loc, onLanguageChange } from '../loc/locale.ts';
 import { byId } from '../platform/dom.ts';
 import { pages } from '../shell/pages.ts';
 
@@ -16,6 +17,8 @@ export interface LeafView {
 }
 
 const cache = new Map<string, LeafView>();
+// The views hold the page texts, which a change of language rewrites.
+onLanguageChange(() => cache.clear());
 
 function clean(text: string | null | undefined): string {
   return (text ?? '')
@@ -76,7 +79,7 @@ export function leafView(id: string): LeafView {
   const section = control?.closest('section.page');
   const page = section ? pages.findIndex((d) => d.id === section.id) : -1;
   const parts: string[] = [];
-  if (page >= 0) parts.push(pages[page]?.title ?? '');
+  if (page >= 0) parts.push(liveText(pages[page]?.title ?? ''));
   const block = control?.closest('.kit-card.block');
   if (block) parts.push(clean(block.querySelector('.kit-block-heading')?.textContent));
   // A block's part under a section heading of its own (the mixing valve of a heating circuit).

@@ -2,6 +2,7 @@
 // per section, under the controller's header data. The browser's own print dialog makes paper or PDF.
 import { cAppName, cAppVersion } from '../app_def.ts';
 import { edits } from '../link/edits.ts';
+import { liveText } from '../loc/live_texts.ts';
 import { Loc } from '../loc/locale.ts';
 import { byId, el } from '../platform/dom.ts';
 import { closeMenu } from '../platform/ui.ts';
@@ -66,11 +67,11 @@ export function buildPrintView(at: Date = new Date()): HTMLElement {
     if (lv.page !== page) {
       page = lv.page;
       group = null;
-      out.push(el('h2', { class: 'print-page' }, pages[page]?.title ?? ''));
+      out.push(el('h2', { class: 'print-page' }, liveText(pages[page]?.title ?? '')));
     }
     if (lv.group !== group || !table) {
       group = lv.group;
-      const title = pages[page]?.title ?? '';
+      const title = liveText(pages[page]?.title ?? '');
       const sub = lv.group.startsWith(title + ' › ') ? lv.group.slice(title.length + 3) : '';
       table = el('tbody');
       out.push(
