@@ -14,6 +14,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 600,
+    // Terser packs the bundle a few per cent tighter than the default minifier: a phone fetches less.
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 } },
   },
   server: { host: '127.0.0.1', port: 5173 },
   plugins: [
