@@ -1,7 +1,8 @@
 // Cost of one measurement poll cycle in Chromium, in steady state: binding meas.xml into every field of
 // the running application and the page refreshes that follow (dashboard, network rows, output-test
 // buttons, IO lists), against the floor of parsing the same document and looking each leaf up once in
-// the registry. Also counts the DOM nodes a steady cycle creates and the layouts it forces.
+// the registry, at full speed and with the CPU slowed to a cheap phone's. Also counts the DOM nodes a
+// steady cycle creates and the layouts it forces.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { startController } from '../src/controller/server.ts';
 import { startAppServer } from '../src/server/app_server.ts';
-import { launchBenchBrowser } from './browser.ts';
+import { launchBenchBrowser, phoneThrottle, throttleCpu } from './browser.ts';
 import type { BenchRow } from './types.ts';
 
 const root = fileURLToPath(new URL('../src/app', import.meta.url));
@@ -66,7 +67,8 @@ interface Timings {
 }
 
 // In the page. The two documents are consecutive real replies, so values change as they do live.
-function inPage(d: [string, string]): Timings {
+// `samples` timed batches give each median.
+function inPage({ d, samples }: { d: [string, string]; samples: number }): Timings {
   interface Hooks {
     onUpdateRead(src: string, root: string, check: boolean): boolean;
     updateAfterMeasRead(): void;
@@ -105,7 +107,7 @@ function inPage(d: [string, string]): Timings {
   const floorT: number[] = [];
   const bindT: number[] = [];
   const dashT: number[] = [];
-  for (let s = 0; s < 80; s++) {
+  for (let s = 0; s < samples; s++) {
     let t = performance.now();
     for (let i = 0; i < batch; i++) cycle(doc(i));
     cycleT.push((performance.now() - t) / batch);
@@ -200,7 +202,7 @@ function inPage(d: [string, string]): Timings {
     bindMs: median(bindT),
     dashboardMs: median(dashT),
     leaves,
-    withField: sink / (50 + 80 * batch),
+    withField: sink / (50 + samples * batch),
     elements: elements / 20,
     texts: texts / 20,
     textsInPlace: textsInPlace / 20,
@@ -210,7 +212,7 @@ function inPage(d: [string, string]): Timings {
 }
 
 async function measure(page: Page, docs: [string, string]): Promise<Timings & { layouts: number }> {
-  const timings = await page.evaluate(inPage, docs);
+  const timings = await page.evaluate(inPage, { d: docs, samples: 80 });
   // The engine's own layout count over 100 cycles: each forced layout would add one per cycle; a frame
   // drawn between the two readings adds at most one or two.
   const session = await page.context().newCDPSession(page);
@@ -265,7 +267,15 @@ export async function run(): Promise<BenchRow[]> {
     // Let the configuration and remote-station reads land, so that every page is in its steady state.
     await page.waitForTimeout(2500);
     const f = await measure(page, [first, second]);
+    // The same cycle on a phone-class CPU; fewer samples keep the run short.
+    const session = await throttleCpu(page, phoneThrottle);
+    const docs: [string, string] = [first, second];
+    const slow = await page.evaluate(inPage, { d: docs, samples: 25 });
+    await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await session.detach();
     const ratio = f.cycleMs / f.floorMs;
+    const bindRatio = f.bindMs / f.floorMs;
+    const x = `at ${String(phoneThrottle)}x CPU`;
     const ms = (name: string, value: number): BenchRow => ({
       name,
       value,
@@ -273,13 +283,34 @@ export async function run(): Promise<BenchRow[]> {
       target: 'report',
       ok: true,
     });
+    const ratioRow = (name: string, value: number): BenchRow => ({
+      name,
+      value,
+      unit: 'x',
+      target: 'report',
+      ok: true,
+    });
     return [
       ms(`poll cycle, median (${f.leaves} leaves, ${f.withField} with a field)`, f.cycleMs),
       ms('floor: parse + one lookup per leaf', f.floorMs),
-      { name: 'poll cycle / floor', value: ratio, unit: 'x', target: '<= 2', ok: ratio <= 2 },
+      { name: 'poll cycle / floor', value: ratio, unit: 'x', target: '<= 1.25', ok: ratio <= 1.25 },
+      ms(`  poll cycle ${x}`, slow.cycleMs),
+      ms(`  floor ${x}`, slow.floorMs),
+      ratioRow(`  poll cycle / floor ${x}`, slow.cycleMs / slow.floorMs),
       ms('of which binding alone', f.bindMs),
+      {
+        name: 'binding alone / floor',
+        value: bindRatio,
+        unit: 'x',
+        target: '<= 1.25',
+        ok: bindRatio <= 1.25,
+      },
+      ms(`  binding alone ${x}`, slow.bindMs),
+      ratioRow(`  binding alone / floor ${x}`, slow.bindMs / slow.floorMs),
       ms('of which page refreshes', f.cycleMs - f.bindMs),
+      ms(`  page refreshes ${x}`, slow.cycleMs - slow.bindMs),
       ms('dashboard refresh after a changed reply', f.dashboardMs),
+      ms(`  the same ${x}`, slow.dashboardMs),
       {
         name: 'elements created per steady poll',
         value: f.elements,

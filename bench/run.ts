@@ -1,5 +1,5 @@
 // Runs every benchmark of the project in one go and prints one table with the machine it ran on.
-import { cpus, totalmem, platform, release } from 'node:os';
+import { cpus, loadavg, totalmem, platform, release } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import type { BenchRow } from './types.ts';
 
@@ -30,6 +30,15 @@ function machine(): string {
   return `${cpu} x${cpus().length}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, ${platform()} ${release()}, node ${process.version}, ${chromium}`;
 }
 
+// Other work on the machine slows the timed figures; the load before and after the run says how much.
+function load(): string {
+  return loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
+}
+
+const loadBefore = load();
+
 function pad(s: string, n: number): string {
   return s.length >= n ? s : s + ' '.repeat(n - s.length);
 }
@@ -49,6 +58,7 @@ for (const s of suites) {
 }
 
 console.log(`Machine: ${machine()}`);
+console.log(`Load average (1, 5, 15 min): ${loadBefore} before, ${load()} after`);
 const header = ['suite', 'figure', 'value', 'target', 'ok'];
 const table = rows.map((r) => [
   r.suite,
