@@ -28,6 +28,7 @@ import { FieldRegistry, getField, getFieldKind } from '../kit/registry.ts';
 import { currentLocale, Loc } from '../loc/locale.ts';
 import { getColor, setAttrIfChanged, setColor, setTextIfChanged } from '../platform/dom.ts';
 import { getXmlResponse, type HttpRequest } from '../platform/http.ts';
+import { scanLeaves } from './leaf_scan.ts';
 
 /** A completed reply, or a document or text already at hand (start-up fixtures, tests). */
 export type ReplySource = HttpRequest | Document | string | null | undefined;
@@ -41,6 +42,24 @@ function replyDoc(src: ReplySource): Document | null {
 
 function findRoot(src: ReplySource, root: string): Element | null {
   return replyDoc(src)?.getElementsByTagName(root)[0] ?? null;
+}
+
+/** The text a reply was parsed from, when there is one. */
+function replyText(src: ReplySource): string | null {
+  if (!src) return null;
+  if (typeof src === 'string') return src;
+  if ('documentElement' in src) return null;
+  return src.responseText;
+}
+
+/** Binds the leaves below the found root `r`: from the reply's text when it is plain, else by the walk. */
+function bindRoot(r: Element, src: ReplySource, root: string): boolean {
+  const text = replyText(src);
+  if (text !== null) {
+    const scanned = scanLeaves(text, root, bindLeaf);
+    if (scanned !== undefined) return scanned;
+  }
+  return onUpdateReadNodes(r, '');
 }
 
 function leafText(e: Element): string {
@@ -61,7 +80,7 @@ export function onUpdateRead(request: ReplySource, root: string, checkVersion: b
     const r = findRoot(request, root);
     // A root without children is no reply of the document, also without the version elements.
     if (!r?.firstElementChild) return false;
-    if (!checkVersion) return onUpdateReadNodes(r, '');
+    if (!checkVersion) return bindRoot(r, request, root);
     const fw = r.getElementsByTagName('FW')[0];
     if (!fw) return true;
     const sn = r.getElementsByTagName('SN')[0];
@@ -72,7 +91,7 @@ export function onUpdateRead(request: ReplySource, root: string, checkVersion: b
     const supported = isSupportedProduct(fwText, snText);
     setSupportedProduct(supported);
     setCompatibleVersion(supported && isCompatibleVersion(fwText, wvNumber));
-    return supported ? onUpdateReadNodes(r, '') : true;
+    return supported ? bindRoot(r, request, root) : true;
   } catch (e) {
     console.warn('Reply could not be bound', e);
     return false;
@@ -88,15 +107,19 @@ export function onUpdateReadNodes(element: Element | null | undefined, base: str
       continue;
     }
     const id = base + c.nodeName;
-    // Ids beginning "id" belong to the application's own elements (the login, the erase boxes, the
-    // status line), never to a document tag: a reply must not reach them.
-    if (id.startsWith('id')) continue;
-    const text = leafText(c);
-    const field = FieldRegistry.get(id);
-    if (field) bindKind(field, getFieldKind(field), text, id);
-    else setUnknown(id, text);
+    if (!id.startsWith('id')) bindLeaf(id, leafText(c));
   }
   return true;
+}
+
+/** Binds one leaf of a reply into the field of its id. */
+function bindLeaf(id: string, text: string): void {
+  // Ids beginning "id" belong to the application's own elements (the login, the erase boxes, the
+  // status line), never to a document tag: a reply must not reach them.
+  if (id.startsWith('id')) return;
+  const field = FieldRegistry.get(id);
+  if (field) bindKind(field, getFieldKind(field), text, id);
+  else setUnknown(id, text);
 }
 
 /**
