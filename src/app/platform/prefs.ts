@@ -96,6 +96,8 @@ export interface CredentialStore {
   get(slot: number): Promise<string>;
   /** Saves (or for "" deletes) the secret; resolves false when it could not be saved protected. */
   put(slot: number, value: string): Promise<boolean>;
+  /** Starts opening the storage ahead of the first read, which then need not wait for it. */
+  prepare?(): void;
 }
 
 const dbName = 'corvella-credentials';
@@ -185,6 +187,10 @@ export function protectedCredentialStore(
 
   return {
     available: () => subtle !== undefined && idb !== undefined,
+    prepare() {
+      // A failure here is met again, and handled, by the read that needs the secrets.
+      if (subtle && idb) sealedAll().catch(() => undefined);
+    },
     async get(slot) {
       if (!subtle || !idb) return '';
       try {

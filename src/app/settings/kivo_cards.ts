@@ -5,7 +5,6 @@ import { addCard, addGrid } from '../kit/cards.ts';
 import { cClsSingleLine, cZero } from '../kit/kinds.ts';
 import { registerField } from '../kit/registry.ts';
 import { addSelectRow, addValueRow, createLed } from '../kit/rows.ts';
-import { addOption } from '../kit/select_ops.ts';
 import { Loc, cKivoDevTypes } from '../loc/locale.ts';
 import {
   cKivoDeviceNodes,
@@ -54,9 +53,28 @@ function hiddenField(parent: HTMLElement, id: string, value = ''): HTMLInputElem
   return registerField(h, 'hidden');
 }
 
+// Every mapping card has the same lists: each is made once while the cards are built and cloned into
+// each select, which costs a fraction of making thousands of options one by one.
+const optionSets = new Map<string, DocumentFragment>();
+
+function optionsOf(texts: readonly string[]): DocumentFragment {
+  const key = texts.join('\n');
+  let set = optionSets.get(key);
+  if (!set) {
+    set = document.createDocumentFragment();
+    for (const t of texts) {
+      const o = document.createElement('option');
+      o.text = t;
+      set.appendChild(o);
+    }
+    optionSets.set(key, set);
+  }
+  return set.cloneNode(true) as DocumentFragment;
+}
+
 function readOnlySelect(pe: HTMLElement, id: string, cap: string, options: readonly string[]): void {
   const s = addSelectRow(pe, id, cap);
-  for (const o of options) addOption(s, o);
+  s.append(optionsOf(options));
   s.disabled = true;
 }
 
@@ -146,4 +164,5 @@ export function buildKivoCards(page: HTMLElement): void {
   tableHeading(page, Loc.KivoMappingTable);
   const maps = addGrid(page, 'idKvnMaps');
   for (let i = 1; i <= cKivoMaxMapEntryCount; i++) addMapCard(maps, i);
+  optionSets.clear();
 }

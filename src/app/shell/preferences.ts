@@ -31,6 +31,11 @@ export function credentialStore(): CredentialStore {
   return credentials;
 }
 
+/** Starts opening the protected storage, so that reading the plain keys overlaps with it. */
+export function prepareCredentials(): void {
+  credentials.prepare?.();
+}
+
 /** Called when a password could not be saved in protected storage (the caller tells the user once). */
 export function setPasswordNotSavedHandler(fn: () => void): void {
   onPasswordNotSaved = fn;

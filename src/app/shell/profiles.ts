@@ -9,7 +9,7 @@ import type { LoginStore } from '../link/login_dialog.ts';
 import { onNewConnection } from '../link/poll.ts';
 import { resetRequestCounters, setConnectionTarget } from '../link/transport.ts';
 import { setEnabledPages, shownPage } from './pages.ts';
-import { getPreference, putPreference } from './preferences.ts';
+import { getPreference, prepareCredentials, putPreference } from './preferences.ts';
 
 export interface ConnectionProfile {
   name: string;
@@ -104,6 +104,7 @@ const keySuffix: Record<keyof ConnectionProfile, string> = {
 /** Reads every key in order, each read starting when the previous one has delivered. */
 export async function loadProfiles(afterEachRead: () => void = () => {}): Promise<void> {
   console.info('[corvella] Start loading profiles');
+  prepareCredentials();
   for (let i = 0; i < cMaxProfiles; i++) profiles[i] = emptyProfile();
   const read = async (key: string, def: string): Promise<string> => {
     const v = await getPreference(key, def);
