@@ -33,7 +33,7 @@ export async function run(): Promise<BenchRow[]> {
         target: 'report',
         ok: true,
       },
-      { name: 'binding / floor', value: ratio, unit: 'x', target: '<= 2', ok: ratio <= 2 },
+      { name: 'binding / floor', value: ratio, unit: 'x', target: '<= 1.25', ok: ratio <= 1.25 },
       {
         name: 'DOM writes, unchanged reply',
         value: f.writesUnchanged,
