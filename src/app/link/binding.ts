@@ -27,7 +27,7 @@ import {
 import { FieldRegistry, getField, getFieldKind } from '../kit/registry.ts';
 import { currentLocale, Loc } from '../loc/locale.ts';
 import { getColor, setAttrIfChanged, setColor, setTextIfChanged } from '../platform/dom.ts';
-import { getXmlResponse, type HttpRequest } from '../platform/http.ts';
+import { getXmlResponse, parsedText, type HttpRequest } from '../platform/http.ts';
 import { scanLeaves } from './leaf_scan.ts';
 
 /** A completed reply, or a document or text already at hand (start-up fixtures, tests). */
@@ -44,19 +44,11 @@ function findRoot(src: ReplySource, root: string): Element | null {
   return replyDoc(src)?.getElementsByTagName(root)[0] ?? null;
 }
 
-/** The text a reply was parsed from, when there is one. */
-function replyText(src: ReplySource): string | null {
-  if (!src) return null;
-  if (typeof src === 'string') return src;
-  if ('documentElement' in src) return null;
-  return src.responseText;
-}
-
 /** Binds the leaves below the found root `r`: from the reply's text when it is plain, else by the walk. */
-function bindRoot(r: Element, src: ReplySource, root: string): boolean {
-  const text = replyText(src);
-  if (text !== null) {
-    const scanned = scanLeaves(text, root, bindLeaf);
+function bindRoot(r: Element): boolean {
+  const text = parsedText(r.ownerDocument);
+  if (text !== undefined) {
+    const scanned = scanLeaves(text, r.nodeName, bindLeaf);
     if (scanned !== undefined) return scanned;
   }
   return onUpdateReadNodes(r, '');
@@ -80,7 +72,7 @@ export function onUpdateRead(request: ReplySource, root: string, checkVersion: b
     const r = findRoot(request, root);
     // A root without children is no reply of the document, also without the version elements.
     if (!r?.firstElementChild) return false;
-    if (!checkVersion) return bindRoot(r, request, root);
+    if (!checkVersion) return bindRoot(r);
     const fw = r.getElementsByTagName('FW')[0];
     if (!fw) return true;
     const sn = r.getElementsByTagName('SN')[0];
@@ -91,7 +83,7 @@ export function onUpdateRead(request: ReplySource, root: string, checkVersion: b
     const supported = isSupportedProduct(fwText, snText);
     setSupportedProduct(supported);
     setCompatibleVersion(supported && isCompatibleVersion(fwText, wvNumber));
-    return supported ? bindRoot(r, request, root) : true;
+    return supported ? bindRoot(r) : true;
   } catch (e) {
     console.warn('Reply could not be bound', e);
     return false;

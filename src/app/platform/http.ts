@@ -183,7 +183,16 @@ export function parseXml(text: string): Document | null {
   }
   // Browsers report a syntax error as a parsererror element, sometimes inside a partial root.
   if (doc.getElementsByTagName('parsererror').length > 0) return null;
+  parsedFrom.set(doc, text);
   return doc;
+}
+
+// The text each accepted document was parsed from, for readers that take leaves from the text itself.
+const parsedFrom = new WeakMap<Document, string>();
+
+/** The text `doc` was parsed from by `parseXml`, which accepted it; undefined for any other document. */
+export function parsedText(doc: Document): string | undefined {
+  return parsedFrom.get(doc);
 }
 
 /** The reply parsed as XML (once per request), or null. */

@@ -263,6 +263,20 @@ describe('the walk', () => {
     expect(['I1T1M', 'IPB1', 'FW', 'X'].map(text)).toEqual(['m', '192', '2', 'b']);
   });
 
+  it('binds a reply read from its text, one with references and a parsed document alike', () => {
+    for (const id of ['TE1T', 'TE1LT', 'N', 'E']) addValueRow(card, id, id, '', '');
+    const shown = () => ['TE1T', 'TE1LT', 'N', 'E'].map(text);
+    const plain = '<meas><TE1><T>52.0</T><LT>1</LT></TE1><N>a b</N><E/></meas>';
+    expect(onUpdateRead(plain, 'meas', false)).toBe(true);
+    expect(shown()).toEqual(['52.0', '1', 'a b', '']);
+    onUpdateRead('<meas><TE1><T>&#53;3.0</T><LT>0</LT></TE1><N>a &amp; b</N><E>x</E></meas>', 'meas', false);
+    expect(shown()).toEqual(['53.0', '0', 'a & b', 'x']);
+    const doc = new DOMParser().parseFromString(plain, 'text/xml');
+    expect(onUpdateRead(doc, 'meas', false)).toBe(true);
+    expect(shown()).toEqual(['52.0', '1', 'a b', '']);
+    expect(onUpdateRead('<meas>only text</meas>', 'meas', false)).toBe(false);
+  });
+
   it.each([
     ['6', 'Sunday'],
     ['0', 'Monday'],
