@@ -295,9 +295,14 @@ describe('accessibility', () => {
       await judge('alert', ['#idAlert']);
       await page.keyboard.press('Escape');
 
+      // The review with a changed field, so its old and new values are judged too.
+      await page.click('#idMenuButton');
+      await page.locator('#idMenuPage1 button').click();
+      await page.locator('#DE').fill('Boiler room');
       await page.click('#idMenuButton');
       await page.locator('#idButtonWriteConf:not([disabled])').click({ timeout: 15_000 });
       await page.locator('#idDlgReview[open]').waitFor();
+      expect(await page.locator('#idDlgReview .review-old').count()).toBeGreaterThan(0);
       await judge('review', ['#idDlgReview']);
       await page.locator('#idButtonReviewWrite').click();
       await page.locator('#idDlgPassword[open]').waitFor();
