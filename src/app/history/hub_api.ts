@@ -1,6 +1,7 @@
 // The hub's read-only JSON API, reached on the app's own origin. Present only when the server that
 // served the page is a hub (it marks index.html); a page served otherwise has no history and no alarms.
 import { connection } from '../link/transport.ts';
+import type { ActiveAlarm, SeriesResult } from '../../common/hub_wire.ts';
 
 export interface HubController {
   name: string;
@@ -20,22 +21,8 @@ export interface HubSeries {
   name: string;
 }
 
-export interface HubSeriesResult {
-  from: number;
-  step: number;
-  aggregated: boolean;
-  t: number[];
-  avg: (number | null)[];
-  min: (number | null)[];
-  max: (number | null)[];
-}
-
-export interface HubAlarm {
-  controller: string;
-  key: string;
-  text: string;
-  since: number;
-}
+export type HubSeriesResult = SeriesResult;
+export type HubAlarm = ActiveAlarm;
 
 export function servedByHub(): boolean {
   return document.querySelector('meta[name="corvella-hub"]') !== null;

@@ -12,6 +12,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { decodeChunk, encodeChunk, type Change } from './raw_chunks.ts';
 import { spanStats, type Coverage, type Point } from './step_stats.ts';
+import type { ActiveAlarm, SeriesResult } from '../../common/hub_wire.ts';
 
 export interface Retention {
   /** Days raw values are kept. */
@@ -35,23 +36,9 @@ export interface RawRow {
   v: number | null;
 }
 
-export interface SeriesResult {
-  from: number;
-  step: number;
-  /** Whether the values are aggregates (min/avg/max bands apply). */
-  aggregated: boolean;
-  /** Bucket starts in seconds since the epoch. */
-  t: number[];
-  avg: (number | null)[];
-  min: (number | null)[];
-  max: (number | null)[];
-}
+export type { SeriesResult };
 
-export interface AlarmRecord {
-  controller: string;
-  key: string;
-  text: string;
-  since: number;
+export interface AlarmRecord extends ActiveAlarm {
   until: number;
 }
 
