@@ -54,8 +54,6 @@ export type ChartValue = number | null;
 /** One series of a line chart, with its own decimals and unit for tooltips when it has both. */
 export type LineSeries = ChartDataset<'line', ChartValue[]> & { decimals?: number; unit?: string };
 
-export type LineChart = Chart<'line', ChartValue[], string | number>;
-
 export type LineChartConfig = ChartConfiguration<'line', ChartValue[], string | number>;
 
 type Wake = () => void;
@@ -110,9 +108,9 @@ class AttachOncePlatform extends DomPlatform {
   }
 }
 
-// Every chart is made while its page is hidden, without a size. Laying it out then is wasted work (a
-// large share of building the interface): the library lays a chart out anyway when it first gets a
-// size, with its data and options of that moment, so until then an update only takes the new settings.
+// A chart made on a shown page may still sit in a part of it that is hidden, without a size. Laying it
+// out then is wasted work: the library lays a chart out anyway when it first gets a size, with its data
+// and options of that moment, so until then an update only takes the new settings.
 const layOutWhenSized = {
   id: 'layOutWhenSized',
   beforeUpdate: (chart: Chart) => !!chart.chartArea || (chart.width > 0 && chart.height > 0),
@@ -138,32 +136,82 @@ function registerOnce(): void {
 }
 
 /**
- * Creates a line chart on the canvas. Where the canvas has no 2D context nothing can be drawn; the chart
- * then only keeps its data and options, so that filling it never fails and the page still works.
+ * A line chart as the application holds it: its data and options, which the library's chart takes as its
+ * own once it is made. Making a chart is a large share of building the interface, and a chart on a page
+ * never shown is never needed, so the library's chart is made only when the chart is first shown; until
+ * then every change lands in the data and options kept here and is drawn when it is made.
+ */
+export interface LineChart {
+  readonly canvas: HTMLCanvasElement;
+  readonly data: LineChartConfig['data'];
+  readonly options: NonNullable<LineChartConfig['options']>;
+  /** The drawing size; 0 before the chart is drawn. */
+  readonly width: number;
+  readonly height: number;
+}
+
+class LazyLineChart implements LineChart {
+  readonly data: LineChartConfig['data'];
+  readonly options: NonNullable<LineChartConfig['options']>;
+  /** The library's chart once made; null before, and for good where the canvas cannot be drawn on. */
+  made: Chart<'line', ChartValue[], string | number> | null = null;
+  private tried = false;
+
+  constructor(
+    readonly canvas: HTMLCanvasElement,
+    private readonly config: LineChartConfig,
+  ) {
+    this.data = config.data;
+    this.options = config.options ?? (config.options = {});
+  }
+
+  get width(): number {
+    return this.made?.width ?? 0;
+  }
+
+  get height(): number {
+    return this.made?.height ?? 0;
+  }
+
+  /** Makes the library's chart, with the data and options of this moment; once. */
+  make(): void {
+    if (this.tried) return;
+    this.tried = true;
+    pending.delete(this);
+    // Where the canvas has no 2D context nothing can be drawn; the chart then only keeps its data and
+    // options, so that filling it never fails and the page still works.
+    if (!this.canvas.getContext('2d')) return;
+    registerOnce();
+    this.made = new Chart(this.canvas, {
+      ...this.config,
+      platform: AttachOncePlatform,
+      plugins: [...(this.config.plugins ?? []), layOutWhenSized],
+    });
+  }
+}
+
+/** Charts whose library chart is not made yet. */
+const pending = new Set<LazyLineChart>();
+
+/**
+ * Creates a line chart on the canvas; it is drawn from the first call of `drawChartsWithin` on an element
+ * that holds the canvas.
  */
 export function createLineChart(canvas: HTMLCanvasElement, config: LineChartConfig): LineChart {
-  registerOnce();
-  if (!canvas.getContext('2d')) {
-    const detached = {
-      canvas,
-      data: config.data,
-      options: config.options ?? {},
-      width: 0,
-      height: 0,
-      update: () => undefined,
-      resize: () => undefined,
-      destroy: () => undefined,
-    };
-    return detached as unknown as LineChart;
-  }
-  const chart = new Chart(canvas, {
-    ...config,
-    platform: AttachOncePlatform,
-    plugins: [...(config.plugins ?? []), layOutWhenSized],
-  });
+  // Nothing is drawn before the chart is made; the library sizes the canvas then.
+  canvas.width = 0;
+  canvas.height = 0;
   // Only horizontal drags pan; a vertical swipe over a chart still scrolls the page.
   canvas.style.touchAction = 'pan-y';
+  const chart = new LazyLineChart(canvas, config);
+  pending.add(chart);
   return chart;
+}
+
+/** Makes and draws the charts inside `root` not made yet: `root` is being shown. */
+export function drawChartsWithin(root: Element | null): void {
+  if (!root) return;
+  for (const chart of [...pending]) if (root.contains(chart.canvas)) chart.make();
 }
 
 /**
@@ -205,5 +253,6 @@ export function panOptions(pointCount: number, onPanStart: () => void) {
 
 /** Redraws a chart after its data or options changed, without animation. */
 export function redrawChart(chart: LineChart): void {
-  chart.update('none');
+  // A chart not made yet draws its data and options of the moment it is made.
+  if (chart instanceof LazyLineChart) chart.made?.update('none');
 }

@@ -3,6 +3,7 @@
 import {
   cModeIndexWithGaps,
   createLineChart,
+  drawChartsWithin,
   panOptions,
   redrawChart,
   type ChartValue,
@@ -10,10 +11,11 @@ import {
   type LineSeries,
 } from '../platform/chart.ts';
 import '../styles/stats.css';
-import { el, setTextIfChanged } from '../platform/dom.ts';
+import { byId, el, setTextIfChanged } from '../platform/dom.ts';
 import { chartInk, onThemeChange } from '../platform/theme.ts';
 import { liveText } from '../loc/live_texts.ts';
 import { onLanguageChange } from '../loc/locale.ts';
+import { onPageShown } from '../shell/pages.ts';
 import { addDateStep, cOneSec, cStepNone, cStepTime, formatDateLabel } from './date_step.ts';
 
 export type { LineChart, LineSeries } from '../platform/chart.ts';
@@ -100,6 +102,9 @@ onLanguageChange(() => {
     redrawChart(c);
   }
 });
+
+// A chart is drawn from the first time its page is shown.
+onPageShown((id) => drawChartsWithin(byId(id)));
 
 /** The text of the tooltip shown, kept beside the canvas for screen readers: a title and one line per series. */
 interface Readout {
@@ -200,8 +205,8 @@ function setVisibleWindow(chart: LineChart, width: number, height: number): void
 }
 
 /**
- * Builds a line chart in the container and returns it. Width and height are the drawing surface in
- * pixels; charts that fill their container pass 0 and 0.
+ * Builds a line chart in the container and returns it. The chart fills its box; with `keepAspect`, width
+ * and height give the box's aspect ratio. Charts that fill their container pass 0 and 0.
  */
 export function addLineChart(
   container: HTMLElement,
@@ -223,7 +228,7 @@ export function addLineChart(
   box.style.width = '100%';
   if (keepAspect && width > 0 && height > 0) box.style.aspectRatio = String(width) + ' / ' + String(height);
   else box.style.height = '100%';
-  const canvas = el('canvas', { width: width > 0 ? width : null, height: height > 0 ? height : null });
+  const canvas = el('canvas');
   if (title) {
     canvas.setAttribute('role', 'img');
     canvas.setAttribute('aria-label', title);
@@ -268,16 +273,15 @@ export function addLineChart(
       events: chartEvents(),
       interaction: { mode: cModeIndexWithGaps, intersect: false },
       layout: { padding: { right: 10 } },
-      onClick: (_e, _els, c) => {
+      onClick: () => {
         // The first tap after a pan brings the tooltips back; the redraw lets this tap show one already.
-        const ci = infos.get(c as LineChart);
-        if (ci && !ci.tooltips && c.options.plugins?.tooltip) {
-          ci.tooltips = true;
-          c.options.plugins.tooltip.enabled = true;
-          redrawChart(c as LineChart);
+        if (!info.tooltips && chart.options.plugins?.tooltip) {
+          info.tooltips = true;
+          chart.options.plugins.tooltip.enabled = true;
+          redrawChart(chart);
         }
       },
-      onResize: (c, size) => setVisibleWindow(c as LineChart, size.width, size.height),
+      onResize: (_c, size) => setVisibleWindow(chart, size.width, size.height),
       scales: {
         x: {
           type: 'category',
@@ -346,8 +350,6 @@ export function addLineChart(
   readouts.set(chart, readout);
   charts.push(chart);
   applyInk(chart);
-  setVisibleWindow(chart, chart.width, chart.height);
-  redrawChart(chart);
   return chart;
 }
 
