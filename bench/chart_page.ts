@@ -86,6 +86,8 @@ async function run(): Promise<ChartFigures> {
   content.id = 'idMainPageContent';
   document.body.appendChild(content);
   addPageStats();
+  // The library is a chunk loaded when a chart is first drawn; its load is no part of an update.
+  await import('../src/app/platform/chart_library.ts');
   loadPageById('idStatChart');
   await frame();
   await frame();

@@ -1,52 +1,15 @@
-// The chart library layer: Chart.js with the zoom plugin used for horizontal panning only. Everything the
-// application needs from the library goes through here, so the library is registered exactly once and
-// the rest of the code never imports Chart.js directly.
-import {
-  CategoryScale,
-  Chart,
-  DomPlatform,
-  Filler,
-  Interaction,
-  LinearScale,
-  LineController,
-  LineElement,
-  PointElement,
-  Title,
-  Tooltip,
-  type ChartConfiguration,
-  type ChartDataset,
-  type ChartEvent,
-  type InteractionItem,
-  type InteractionModeFunction,
-} from 'chart.js';
-import zoomPlugin from 'chartjs-plugin-zoom';
-
-declare module 'chart.js' {
-  interface InteractionModeMap {
-    indexWithGaps: InteractionModeFunction;
-  }
-}
+// The chart layer: every line chart of the application goes through here, so the rest of the code never
+// imports Chart.js directly. The library itself is a chunk of its own (chart_library.ts), loaded when a
+// chart is first drawn.
+import type { ChartConfiguration, ChartDataset } from 'chart.js';
+import type { makeLineChart } from './chart_library.ts';
 
 /**
  * Interaction mode: every shown series at the label nearest the pointer, also a series that has no value
  * there. The library's index mode leaves such a series out, and finds no label at all where every series
  * has a gap, so a tooltip could not say that a value is missing.
  */
-export const cModeIndexWithGaps = 'indexWithGaps';
-
-function indexWithGaps(chart: Chart, e: ChartEvent): InteractionItem[] {
-  const x = chart.scales.x;
-  if (!x || e.x === null) return [];
-  const last = (chart.data.labels?.length ?? 0) - 1;
-  const index = Math.round(Number(x.getValueForPixel(e.x)));
-  if (!Number.isInteger(index) || index < Math.max(0, x.min) || index > Math.min(last, x.max)) return [];
-  const items: InteractionItem[] = [];
-  for (const meta of chart.getSortedVisibleDatasetMetas()) {
-    const element = meta.data[index];
-    if (element) items.push({ element, datasetIndex: meta.index, index });
-  }
-  return items;
-}
+export const cModeIndexWithGaps = 'indexWithGaps' as const;
 
 /** A point of a series; null leaves a gap in the line. */
 export type ChartValue = number | null;
@@ -55,85 +18,6 @@ export type ChartValue = number | null;
 export type LineSeries = ChartDataset<'line', ChartValue[]> & { decimals?: number; unit?: string };
 
 export type LineChartConfig = ChartConfiguration<'line', ChartValue[], string | number>;
-
-type Wake = () => void;
-
-// The library watches each chart's canvas for being attached and detached with a mutation observer of
-// its own on the whole document, so every node added anywhere, while the pages are built and at every
-// poll, is reported once per chart. Charts here are made on canvases that stay in the document for the
-// whole run (the application page is never popped and elements are only hidden), so detaching is not
-// watched; a chart made before its canvas is attached still waits for it, through one shared observer
-// that exists only while some chart waits.
-const waitingForAttach = new Map<Chart, Wake>();
-let observer: MutationObserver | null = null;
-
-function canvasAttached(canvas: HTMLCanvasElement | null): boolean {
-  return !!canvas?.parentNode?.isConnected;
-}
-
-function onMutations(): void {
-  for (const [chart, wake] of [...waitingForAttach]) if (canvasAttached(chart.canvas)) wake();
-}
-
-function watchChanged(): void {
-  if (waitingForAttach.size > 0 && !observer) {
-    observer = new MutationObserver(onMutations);
-    observer.observe(document, { childList: true, subtree: true });
-  } else if (waitingForAttach.size === 0 && observer) {
-    observer.disconnect();
-    observer = null;
-  }
-}
-
-class AttachOncePlatform extends DomPlatform {
-  override addEventListener(chart: Chart, type: string, listener: (e: ChartEvent) => void): void {
-    if (type === 'detach') return;
-    if (type !== 'attach') {
-      super.addEventListener(chart, type, listener);
-      return;
-    }
-    // Attaching comes without an event.
-    waitingForAttach.set(chart, listener as unknown as Wake);
-    watchChanged();
-  }
-
-  override removeEventListener(chart: Chart, type: string, listener: (e: ChartEvent) => void): void {
-    if (type === 'detach') return;
-    if (type !== 'attach') {
-      super.removeEventListener(chart, type, listener);
-      return;
-    }
-    waitingForAttach.delete(chart);
-    watchChanged();
-  }
-}
-
-// A chart made on a shown page may still sit in a part of it that is hidden, without a size. Laying it
-// out then is wasted work: the library lays a chart out anyway when it first gets a size, with its data
-// and options of that moment, so until then an update only takes the new settings.
-const layOutWhenSized = {
-  id: 'layOutWhenSized',
-  beforeUpdate: (chart: Chart) => !!chart.chartArea || (chart.width > 0 && chart.height > 0),
-};
-
-let registered = false;
-
-function registerOnce(): void {
-  if (registered) return;
-  Chart.register(
-    LineController,
-    LineElement,
-    PointElement,
-    CategoryScale,
-    LinearScale,
-    Title,
-    Tooltip,
-    Filler,
-  );
-  Chart.register(zoomPlugin);
-  Interaction.modes[cModeIndexWithGaps] = indexWithGaps;
-  registered = true;
-}
 
 /**
  * A line chart as the application holds it: its data and options, which the library's chart takes as its
@@ -154,7 +38,7 @@ class LazyLineChart implements LineChart {
   readonly data: LineChartConfig['data'];
   readonly options: NonNullable<LineChartConfig['options']>;
   /** The library's chart once made; null before, and for good where the canvas cannot be drawn on. */
-  made: Chart<'line', ChartValue[], string | number> | null = null;
+  made: ReturnType<typeof makeLineChart> | null = null;
   private tried = false;
 
   constructor(
@@ -173,21 +57,30 @@ class LazyLineChart implements LineChart {
     return this.made?.height ?? 0;
   }
 
-  /** Makes the library's chart, with the data and options of this moment; once. */
-  make(): void {
+  /** Makes the library's chart, with the data and options of the moment the library is there; once. */
+  async make(): Promise<void> {
     if (this.tried) return;
     this.tried = true;
     pending.delete(this);
     // Where the canvas has no 2D context nothing can be drawn; the chart then only keeps its data and
     // options, so that filling it never fails and the page still works.
     if (!this.canvas.getContext('2d')) return;
-    registerOnce();
-    this.made = new Chart(this.canvas, {
-      ...this.config,
-      platform: AttachOncePlatform,
-      plugins: [...(this.config.plugins ?? []), layOutWhenSized],
-    });
+    try {
+      const { makeLineChart } = await chartLibrary();
+      this.made = makeLineChart(this.canvas, this.config);
+    } catch {
+      // The library could not be loaded (the network is gone); the next showing tries again.
+      library = null;
+      this.tried = false;
+      pending.add(this);
+    }
   }
+}
+
+let library: Promise<typeof import('./chart_library.ts')> | null = null;
+
+function chartLibrary(): Promise<typeof import('./chart_library.ts')> {
+  return (library ??= import('./chart_library.ts'));
 }
 
 /** Charts whose library chart is not made yet. */
@@ -208,10 +101,15 @@ export function createLineChart(canvas: HTMLCanvasElement, config: LineChartConf
   return chart;
 }
 
-/** Makes and draws the charts inside `root` not made yet: `root` is being shown. */
-export function drawChartsWithin(root: Element | null): void {
-  if (!root) return;
-  for (const chart of [...pending]) if (root.contains(chart.canvas)) chart.make();
+/**
+ * Makes and draws the charts inside `root` not made yet: `root` is being shown. Resolves once they are
+ * made.
+ */
+export function drawChartsWithin(root: Element | null): Promise<void> {
+  if (!root) return Promise.resolve();
+  const made: Promise<void>[] = [];
+  for (const chart of [...pending]) if (root.contains(chart.canvas)) made.push(chart.make());
+  return Promise.all(made).then(() => undefined);
 }
 
 /**

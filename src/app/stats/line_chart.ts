@@ -104,7 +104,7 @@ onLanguageChange(() => {
 });
 
 // A chart is drawn from the first time its page is shown.
-onPageShown((id) => drawChartsWithin(byId(id)));
+onPageShown((id) => void drawChartsWithin(byId(id)));
 
 /** The text of the tooltip shown, kept beside the canvas for screen readers: a title and one line per series. */
 interface Readout {
