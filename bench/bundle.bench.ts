@@ -1,5 +1,6 @@
 // Bundle size of the production build, gzip-compressed as a browser would fetch it. The service worker
-// and its runtime (sw.js, workbox-*.js beside index.html) count with the app's JavaScript.
+// and its runtime (sw.js, workbox-*.js beside index.html) count with the app's JavaScript, and so does the
+// chart library's chunk.
 import { execSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,9 +12,11 @@ export function run(): Promise<BenchRow[]> {
   const dir = 'dist/assets';
   let js = 0;
   let css = 0;
+  let charts = 0;
   for (const f of readdirSync(dir)) {
     const size = gzipSync(readFileSync(join(dir, f)), { level: 9 }).length;
     if (f.endsWith('.js')) js += size;
+    if (f.startsWith('chart_library-') && f.endsWith('.js')) charts += size;
     else if (f.endsWith('.css')) css += size;
   }
   let sw = 0;
@@ -23,6 +26,8 @@ export function run(): Promise<BenchRow[]> {
   return Promise.resolve([
     { name: 'JavaScript, gzip', value: js / 1024, unit: 'KB', target: '< 150 KB', ok: js < 150 * 1024 },
     { name: '  of it the service worker', value: sw / 1024, unit: 'KB', target: 'share', ok: true },
+    // The chart library is fetched when a chart is first drawn, not at start-up.
+    { name: '  of it the chart library chunk', value: charts / 1024, unit: 'KB', target: 'share', ok: true },
     { name: 'CSS, gzip', value: css / 1024, unit: 'KB', target: 'report', ok: true },
   ]);
 }
