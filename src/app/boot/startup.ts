@@ -85,7 +85,7 @@ export const cInterfaceLoadFunctions: readonly (() => void)[] = [
   addPageSettings,
   addPageKivoNet,
   addPageStats,
-  // Pages of this build beyond the spec's table come after its last entry, so its indices stay.
+  // Pages beyond the page table come after its last entry, so every earlier index stays.
   addPageHistoryAndBell,
   addPageFleet,
   addInterfaceRest,
