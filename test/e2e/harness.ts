@@ -122,14 +122,18 @@ export async function openApp(
   return { context, page, errors };
 }
 
-/** Waits until the status line says "Connected (...)". */
-export async function waitConnected(page: Page, timeout = 10_000): Promise<void> {
+/**
+ * Waits until the status line says "Connected (...)" and, unless `allPages` is false, the pages not shown
+ * first have been built in idle time: a test then reaches every field as a user who has waited.
+ */
+export async function waitConnected(page: Page, timeout = 10_000, allPages = true): Promise<void> {
   await page.waitForFunction(
     // The status can read "Connected" a moment before the first clock tick uncovers the app.
-    () =>
+    (all) =>
       (document.getElementById('idConnText')?.textContent ?? '').startsWith('Connected') &&
-      document.getElementById('idBody')?.hidden === false,
-    undefined,
+      document.getElementById('idBody')?.hidden === false &&
+      (!all || performance.getEntriesByName('corvella-pages-built').length > 0),
+    allPages,
     { timeout },
   );
 }

@@ -21,27 +21,28 @@ import { addOption } from '../kit/select_ops.ts';
 import { Loc } from '../loc/locale.ts';
 import { el } from '../platform/dom.ts';
 import { addEnableSwitch } from '../shell/enable_switches.ts';
-import { addPage, addPageBlock } from '../shell/pages.ts';
+import { addPage, addPageBlock, addPageContent } from '../shell/pages.ts';
 
 export const cUnitSec = 's';
 
 /**
- * Creates an optional page with its table entry and enable switch, and returns the grid that takes the
- * page's block cards.
+ * Creates an optional page with its table entry and enable switch, and has `fill` build the page's block
+ * cards into its grid (at once, or later while start-up defers page contents).
  */
 export function addBlockPage(
   pageId: string,
   title: string,
   level: number,
   onOverlay: () => void,
-): HTMLElement {
+  fill: (grid: HTMLElement) => void,
+): void {
   const page = addPageBlock(pageId);
   page.classList.add('block-page');
   addPage(pageId, title, level);
   addEnableSwitch(page, pageId, onOverlay);
   const grid = el('div', { class: 'kit-grid block-grid' });
   page.appendChild(grid);
-  return grid;
+  addPageContent(pageId, () => fill(grid));
 }
 
 export interface BlockParts {

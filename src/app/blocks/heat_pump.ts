@@ -23,13 +23,18 @@ import { addOutProtTable } from './protections.ts';
 import { addTimschTable } from './schedules.ts';
 
 function addInverter(n: number): void {
-  const p = 'I' + String(n);
-  const page = addBlockPage(
+  addBlockPage(
     'idInverter' + String(n),
     Loc.HInverter + ' ' + String(n),
     1,
     onUpdateInverter1Overlay,
+    (page) => fillInverter(page, n),
   );
+}
+
+/** The block card of inverter n and everything on it. */
+function fillInverter(page: HTMLElement, n: number): void {
+  const p = 'I' + String(n);
   const { content } = addBlock(page, 'I', n, Loc.HInverter);
 
   addValues(card(content, 3), p, [

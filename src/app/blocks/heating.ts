@@ -27,9 +27,15 @@ import { addTimschTable } from './schedules.ts';
 const overlays = [onUpdateHeating1Overlay, onUpdateHeating2Overlay];
 
 function addHeating(n: number): void {
-  const p = 'H' + String(n);
   const title = Loc.HHeating + ' ' + String(n);
-  const page = addBlockPage('idHeating' + String(n), title, 1, overlays[n - 1] ?? onUpdateHeating1Overlay);
+  addBlockPage('idHeating' + String(n), title, 1, overlays[n - 1] ?? onUpdateHeating1Overlay, (page) =>
+    fillHeating(page, n),
+  );
+}
+
+/** The block card of heating n and everything on it. */
+function fillHeating(page: HTMLElement, n: number): void {
+  const p = 'H' + String(n);
   const { container, content } = addBlock(page, 'H', n, Loc.HHeating, Loc.HHeatBasic);
 
   addValues(card(content, 3), p, [

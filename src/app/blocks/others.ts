@@ -17,10 +17,14 @@ import { addTank } from './tank.ts';
 export function addPageOthers(): void {
   addMenuItem('idTank', Loc.HOthers, 0);
   for (let n = 1; n <= cTanks; n++) {
-    addTank(addBlockPage('idTank' + String(n), Loc.HTank + ' ' + String(n), 1, onUpdateTank1Overlay), n);
+    addBlockPage('idTank' + String(n), Loc.HTank + ' ' + String(n), 1, onUpdateTank1Overlay, (grid) =>
+      addTank(grid, n),
+    );
   }
-  const dups = addBlockPage('idStateDups', Loc.HStateDups, 1, onUpdateStateDupsOverlay);
-  for (let n = 1; n <= cStateDups; n++) addStateDup(dups, n);
-  const regs = addBlockPage('idDiffRegs', Loc.HRegDiffs, 1, onUpdateDiffRegsOverlay);
-  for (let n = 1; n <= cRegDiffs; n++) addDiffReg(regs, n);
+  addBlockPage('idStateDups', Loc.HStateDups, 1, onUpdateStateDupsOverlay, (dups) => {
+    for (let n = 1; n <= cStateDups; n++) addStateDup(dups, n);
+  });
+  addBlockPage('idDiffRegs', Loc.HRegDiffs, 1, onUpdateDiffRegsOverlay, (regs) => {
+    for (let n = 1; n <= cRegDiffs; n++) addDiffReg(regs, n);
+  });
 }

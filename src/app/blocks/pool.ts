@@ -41,8 +41,14 @@ function fillButton(pool: number): HTMLButtonElement {
 }
 
 function addPool(n: number): void {
+  addBlockPage('idPool' + String(n), Loc.HPool + ' ' + String(n), 1, onUpdatePool1Overlay, (page) =>
+    fillPool(page, n),
+  );
+}
+
+/** The block card of pool n and everything on it. */
+function fillPool(page: HTMLElement, n: number): void {
   const p = 'P' + String(n);
-  const page = addBlockPage('idPool' + String(n), Loc.HPool + ' ' + String(n), 1, onUpdatePool1Overlay);
   const { container, content } = addBlock(page, 'P', n, Loc.HPool, Loc.HPoolHeating);
 
   addValues(card(content, 3), p, [

@@ -20,13 +20,18 @@ import {
 import { addOutProtTable } from './protections.ts';
 
 function addSolidFuel(n: number): void {
-  const p = 'S' + String(n);
-  const page = addBlockPage(
+  addBlockPage(
     'idSolidFuel' + String(n),
     Loc.HSolidFuel + ' ' + String(n),
     1,
     onUpdateSolidFuel1Overlay,
+    (page) => fillSolidFuel(page, n),
   );
+}
+
+/** The block card of solidfuel n and everything on it. */
+function fillSolidFuel(page: HTMLElement, n: number): void {
+  const p = 'S' + String(n);
   const { content } = addBlock(page, 'S', n, Loc.HSolidFuel);
 
   addValues(card(content, 3), p, [

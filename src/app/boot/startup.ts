@@ -37,7 +37,7 @@ import { addPageSettings } from '../settings/settings_page.ts';
 import { addProfiles, cIdSettingsPage, onPrePagePop } from '../shell/conn_settings.ts';
 import { loadEnabledPages } from '../shell/enable_switches.ts';
 import { addMenu, showMenu } from '../shell/menu.ts';
-import { cIdDashboard, loadPageById, setNextPage, setPrevPage } from '../shell/pages.ts';
+import { cIdDashboard, loadPageById, setDeferredContent, setNextPage, setPrevPage } from '../shell/pages.ts';
 import { registerServiceWorker } from '../platform/sw.ts';
 import { loadDisplayPreferences } from '../shell/display_prefs.ts';
 import { showUpdateBar } from '../shell/update_bar.ts';
@@ -50,6 +50,7 @@ import { addPageHistory } from '../history/history_page.ts';
 import { setEditSource, takeBaseline } from '../link/edits.ts';
 import { addPasswordDialog } from '../link/login_dialog.ts';
 import { pollState, setConnectionInitialized, startClock } from '../link/poll.ts';
+import { buildKeptContentsLater, installPageContent } from './page_content.ts';
 import { updateAfterConfRead, updateAfterMeasRead } from './refresh.ts';
 import { wireLink } from './wiring.ts';
 import { onSetNewUidVisibility } from '../link/write.ts';
@@ -180,6 +181,8 @@ export function onPageAttached(event: PageEvent): void {
         setConfirmCaptions(Loc.BtnOk, Loc.BtnCancel);
         buildWithTextKeys(() => wireMainPage(event.page), event.page);
         interfaceLoadCounter = 0;
+        // The pages not shown first are completed after the first reply (see page_content.ts).
+        setDeferredContent(true);
         startTimer(initSlot, timerInit, 0);
       }
       break;
@@ -253,6 +256,7 @@ function finalStep(): void {
   });
   updateProgress(100 - progressValue, 100);
   startClock(200);
+  buildKeptContentsLater();
   // The shell is fetched for the service worker once the pages are built, not while they are.
   registerServiceWorker(showUpdateBar);
 }
@@ -264,6 +268,7 @@ export function addInterfaceRest(): void {
   addPasswordDialog();
   loadPageById(cIdDashboard);
   setPrePopHandler(onPrePagePop);
+  setDeferredContent(false);
   interfaceLoaded = true;
   performance.mark?.('corvella-builders-done');
 }
@@ -298,6 +303,7 @@ export async function onPlatformReady(): Promise<void> {
 /** At load, before the platform is ready. */
 export function startApp(): void {
   wireLink();
+  installPageContent();
   document.title = cAppName;
   onLanguageChange(onLanguageChanged);
   const stack = byId('idNavigator');

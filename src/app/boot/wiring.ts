@@ -6,6 +6,7 @@ import { setLoginStore } from '../link/login_dialog.ts';
 import { pollHooks } from '../link/poll.ts';
 import { setConfDocument } from '../link/write.ts';
 import { onReadKivoConf, onReadKivoVal } from '../settings/kivo_page.ts';
+import { fillAllPages } from '../shell/pages.ts';
 import { profileLoginStore } from '../shell/profiles.ts';
 import { onReadStat } from '../stats/stat_docs.ts';
 import { updateAfterConfRead, updateAfterMeasRead } from './refresh.ts';
@@ -25,6 +26,10 @@ export function wireLink(): void {
   pollHooks.afterConfBound(updateAfterConfRead);
   // The remote-station configuration completes every configuration read.
   pollHooks.afterConfReply(onReadKivoConf);
-  setConfDocument(confToXml);
+  // The document is made of every page's fields: the pages still unbuilt are built first.
+  setConfDocument(() => {
+    fillAllPages();
+    return confToXml();
+  });
   setLoginStore(profileLoginStore);
 }

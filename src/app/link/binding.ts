@@ -44,8 +44,12 @@ function findRoot(src: ReplySource, root: string): Element | null {
   return replyDoc(src)?.getElementsByTagName(root)[0] ?? null;
 }
 
+// The last bound root of each document, so that a page built later gets the values already read.
+const lastBound = new Map<string, Element>();
+
 /** Binds the leaves below the found root `r`: from the reply's text when it is plain, else by the walk. */
 function bindRoot(r: Element): boolean {
+  lastBound.set(r.nodeName, r);
   const text = parsedText(r.ownerDocument);
   if (text !== undefined) {
     const scanned = scanLeaves(text, r.nodeName, bindLeaf);
@@ -102,6 +106,25 @@ export function onUpdateReadNodes(element: Element | null | undefined, base: str
     if (!id.startsWith('id')) bindLeaf(id, leafText(c));
   }
   return true;
+}
+
+/**
+ * Binds the last bound reply of every document into the fields inside `scope` only: a page built after
+ * those replies came shows what they said, and no other field is touched.
+ */
+export function rebindInto(scope: Element): void {
+  const walk = (e: Element, base: string): void => {
+    for (let c = e.firstElementChild; c; c = c.nextElementSibling) {
+      const id = base + c.nodeName;
+      if (c.firstElementChild) walk(c, id);
+      else if (!id.startsWith('id')) {
+        const field = FieldRegistry.get(id);
+        if (field && scope.contains(field)) bindKind(field, getFieldKind(field), leafText(c), id);
+        else if (!field) setUnknown(id, leafText(c));
+      }
+    }
+  };
+  for (const r of lastBound.values()) walk(r, '');
 }
 
 /** Binds one leaf of a reply into the field of its id. */
@@ -335,4 +358,5 @@ export function setUnknown(id: string, text: string): void {
 /** Forgets the last gateway value (tests). */
 export function resetBindingState(): void {
   lastGateway = -1;
+  lastBound.clear();
 }

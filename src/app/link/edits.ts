@@ -7,6 +7,7 @@ import { Loc } from '../loc/locale.ts';
 import { byId, setTextIfChanged } from '../platform/dom.ts';
 import { parseXml } from '../platform/http.ts';
 import { showConfirm } from '../platform/ui.ts';
+import { scanLeaves } from './leaf_scan.ts';
 
 /** Leaves that change by themselves (the phone's clock) and say nothing about edits. */
 const volatileLeaves = new Set(['DaC', 'TiC', 'version', 'UN', 'UP', 'UNn', 'UPn']);
@@ -62,8 +63,20 @@ export function documentLeaves(text: string): Map<string, string> {
   return leaves;
 }
 
+const rootTag = /^(?:<\?[^>]*\?>)?\s*<([^\s/>]+)>/;
+
+/** The leaves of the document the app writes itself: read from its text when it is plain, else parsed. */
+function ownDocumentLeaves(text: string): Map<string, string> {
+  const root = rootTag.exec(text)?.[1];
+  if (root) {
+    const leaves = new Map<string, string>();
+    if (scanLeaves(text, root, (id, t) => leaves.set(id, t)) !== undefined) return leaves;
+  }
+  return documentLeaves(text);
+}
+
 function currentLeaves(): Map<string, string> | null {
-  return state.source ? documentLeaves(state.source()) : null;
+  return state.source ? ownDocumentLeaves(state.source()) : null;
 }
 
 /** The element that shows a leaf's field: the field itself, or for a hidden one the cell holding it. */
@@ -146,9 +159,13 @@ export function takeBaseline(): void {
 
 /**
  * Runs `apply`, a step that completes the read just bound (IO assignments, derived boxes), and takes what it
- * changed into the baseline, leaving the user's own edits marked.
+ * changed into the baseline, leaving the user's own edits marked. With `built`, every leaf of a field
+ * inside it joins the baseline as it stands: those fields were built just now, nothing in them is the
+ * user's.
  */
-export function absorbIntoBaseline(apply: () => void): void {
+export function absorbIntoBaseline(apply: () => void, built?: Element): void {
+  // The leaves of fields built just now: the document held them empty before, as missing fields.
+  const inScope = (id: string): boolean => built?.contains(getField(id) ?? byId(id)) ?? false;
   const kept = touchedValues();
   const before = currentLeaves();
   try {
@@ -157,7 +174,7 @@ export function absorbIntoBaseline(apply: () => void): void {
     const after = currentLeaves();
     const base = state.baseline;
     if (base && before && after) {
-      for (const [id, v] of after) if (before.get(id) !== v) base.set(id, v);
+      for (const [id, v] of after) if (before.get(id) !== v || inScope(id)) base.set(id, v);
       // The step spreads what was read (day masks onto day boxes...): a control the user changed before
       // its reply arrived gets the user's value back and stays an edit.
       giveBack(kept);

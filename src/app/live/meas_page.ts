@@ -23,7 +23,7 @@ import { registerField } from '../kit/registry.ts';
 import { addInputRow, addIORow, addLedRow, addTempInputRow, addValueRow } from '../kit/rows.ts';
 import { currentLocale, Loc } from '../loc/locale.ts';
 import { el } from '../platform/dom.ts';
-import { addPage, addPageBlock } from '../shell/pages.ts';
+import { addPage, addPageBlock, addPageContent } from '../shell/pages.ts';
 
 export const cIdValues = 'idValues';
 export const cIdExtTemperatures = 'idExtTemperatures';
@@ -99,20 +99,22 @@ export function addPageMeas(): void {
   const page = addPageBlock(cIdValues);
   addPage(cIdValues, Loc.HMeasuredValuesAndStates, 0);
   page.classList.add('mv-page');
-  const grid = addGrid(page);
-  tempRows(addCard(grid, Loc.HDTemperatures, 4), 1, cDTemps, false);
-  tempRows(addCard(grid, Loc.HATemperatures, 4), cDTemps + 1, cIntTemps, false);
-  tempRows(hiddenCard(grid, Loc.HExtTemperatures, 4, cIdExtTemperatures), cIntTemps + 1, cTemps, true);
-  inputRows(addCard(grid, Loc.HInputStats, 3), 1, cIntBinInputs, false);
-  inputRows(
-    hiddenCard(grid, Loc.HExtInputStats, 3, cIdExtBinInputStatus),
-    cIntBinInputs + 1,
-    cBinInputs,
-    true,
-  );
-  outputRows(addCard(grid, Loc.HOutputStats, 4), 1, cIntOutputs, false);
-  outputRows(hiddenCard(grid, Loc.HExtOutputStats, 4, cIdExtOutputStatus), cIntOutputs + 1, cOutputs, true);
-  addErrorCard(grid);
-  addOtherCard(grid);
-  addCountHolders(page);
+  addPageContent(cIdValues, () => {
+    const grid = addGrid(page);
+    tempRows(addCard(grid, Loc.HDTemperatures, 4), 1, cDTemps, false);
+    tempRows(addCard(grid, Loc.HATemperatures, 4), cDTemps + 1, cIntTemps, false);
+    tempRows(hiddenCard(grid, Loc.HExtTemperatures, 4, cIdExtTemperatures), cIntTemps + 1, cTemps, true);
+    inputRows(addCard(grid, Loc.HInputStats, 3), 1, cIntBinInputs, false);
+    inputRows(
+      hiddenCard(grid, Loc.HExtInputStats, 3, cIdExtBinInputStatus),
+      cIntBinInputs + 1,
+      cBinInputs,
+      true,
+    );
+    outputRows(addCard(grid, Loc.HOutputStats, 4), 1, cIntOutputs, false);
+    outputRows(hiddenCard(grid, Loc.HExtOutputStats, 4, cIdExtOutputStatus), cIntOutputs + 1, cOutputs, true);
+    addErrorCard(grid);
+    addOtherCard(grid);
+    addCountHolders(page);
+  });
 }

@@ -5,6 +5,7 @@ import { connection } from '../link/transport.ts';
 import { onConfWritten, setWriteReview, setWriteVerified } from '../link/write.ts';
 import { Loc } from '../loc/locale.ts';
 import { byId, el } from '../platform/dom.ts';
+import { fillAllPages } from '../shell/pages.ts';
 import {
   cIdButtonBackup,
   cIdButtonRestore,
@@ -31,9 +32,18 @@ function menuCommand(id: string, text: string, action: () => void): HTMLLIElemen
 const erases = (sent: string): boolean => sent.includes('<CCLR>1</CCLR>');
 
 /** `afterRead`: the page refreshes that follow a configuration read, which a loaded file goes through too. */
+function allPages(fn: () => void): () => void {
+  return () => {
+    fillAllPages();
+    fn();
+  };
+}
+
 export function installReview(afterRead: () => void): void {
   setAfterRead(afterRead);
   setWriteReview((proceed) => {
+    // The review, the backup and the print view read every page: the pages still unbuilt are built first.
+    fillAllPages();
     // A review that stood open while the profile changed was made against another controller's read.
     const target = connectionKey();
     reviewBeforeWrite(() => {
@@ -51,8 +61,8 @@ export function installReview(afterRead: () => void): void {
   restoreInput();
   const commands = byId('idConfigButtons');
   commands?.after(
-    menuCommand(cIdButtonBackup, Loc.BtnBackup, onBackupClick),
-    menuCommand(cIdButtonRestore, Loc.BtnRestore, onRestoreClick),
-    menuCommand(cIdButtonPrint, Loc.BtnPrint, onPrintClick),
+    menuCommand(cIdButtonBackup, Loc.BtnBackup, allPages(onBackupClick)),
+    menuCommand(cIdButtonRestore, Loc.BtnRestore, allPages(onRestoreClick)),
+    menuCommand(cIdButtonPrint, Loc.BtnPrint, allPages(onPrintClick)),
   );
 }

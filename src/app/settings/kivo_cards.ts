@@ -156,13 +156,31 @@ function tableHeading(page: HTMLElement, text: string): void {
 
 /** Builds the read-only line, the general card, the station table and the mapping table into `page`. */
 export function buildKivoCards(page: HTMLElement): void {
-  page.appendChild(el('p', { class: 'kivo-read-only' }, Loc.SettingsReadOnly));
-  addGeneralCard(addGrid(page, 'idKvnGeneralGrid'));
-  tableHeading(page, Loc.KivoStationTable);
-  const stations = addGrid(page, 'idKvnStations');
-  for (let i = 1; i <= cKivoMaxStationCount; i++) addStationCard(stations, i);
-  tableHeading(page, Loc.KivoMappingTable);
-  const maps = addGrid(page, 'idKvnMaps');
-  for (let i = 1; i <= cKivoMaxMapEntryCount; i++) addMapCard(maps, i);
-  optionSets.clear();
+  for (const step of kivoCardSteps(page)) step();
+}
+
+/** The same in steps of a few cards each, so that no step holds the page up for long. */
+export function kivoCardSteps(page: HTMLElement): (() => void)[] {
+  const per = 8;
+  let stations: HTMLElement | null = null;
+  let maps: HTMLElement | null = null;
+  const steps: (() => void)[] = [
+    () => {
+      page.appendChild(el('p', { class: 'kivo-read-only' }, Loc.SettingsReadOnly));
+      addGeneralCard(addGrid(page, 'idKvnGeneralGrid'));
+      tableHeading(page, Loc.KivoStationTable);
+      stations = addGrid(page, 'idKvnStations');
+      for (let i = 1; i <= cKivoMaxStationCount; i++) addStationCard(stations, i);
+      tableHeading(page, Loc.KivoMappingTable);
+      maps = addGrid(page, 'idKvnMaps');
+    },
+  ];
+  for (let first = 1; first <= cKivoMaxMapEntryCount; first += per) {
+    steps.push(() => {
+      const last = Math.min(first + per - 1, cKivoMaxMapEntryCount);
+      for (let i = first; i <= last; i++) if (maps) addMapCard(maps, i);
+      if (last === cKivoMaxMapEntryCount) optionSets.clear();
+    });
+  }
+  return steps;
 }

@@ -17,8 +17,8 @@ import {
   type HttpRequest,
 } from '../link/transport.ts';
 import { Loc } from '../loc/locale.ts';
-import { addPage, addPageBlock, cIdKivoNet, shownPage } from '../shell/pages.ts';
-import { buildKivoCards } from './kivo_cards.ts';
+import { addPage, addPageBlock, addPageContent, cIdKivoNet, shownPage } from '../shell/pages.ts';
+import { kivoCardSteps } from './kivo_cards.ts';
 import {
   kivoState,
   setKivoConfRead,
@@ -35,7 +35,7 @@ export function addPageKivoNet(): void {
   page.classList.add('kivo-page');
   // The page table keeps this page's index; showing it turns the value reads on.
   addPage(cIdKivoNet, Loc.HKivoNet, 0);
-  buildKivoCards(page);
+  addPageContent(cIdKivoNet, ...kivoCardSteps(page));
 }
 
 /** Requests the remote-station configuration; every station row is kept current until it is applied. */

@@ -42,7 +42,7 @@ import { Loc } from '../loc/locale.ts';
 import { onConfWritten, onSetNewUidVisibility } from '../link/write.ts';
 import { addOutputTestCard, addSensorSearchButton } from '../live/output_test.ts';
 import { addEnableSwitch, onUpdateSettingsOverlay } from '../shell/enable_switches.ts';
-import { addPage, addPageBlock } from '../shell/pages.ts';
+import { addPage, addPageBlock, addPageContent } from '../shell/pages.ts';
 import { updateDhcp } from './network.ts';
 
 export { updateDhcp, updateNetworkSettings } from './network.ts';
@@ -208,17 +208,19 @@ export function addPageSettings(): void {
   addEnableSwitch(page, cIdSettings, onUpdateSettingsOverlay);
   onConfWritten(clearOneShotBoxes);
   const grid = addGrid(page, 'idSettingsContent');
-  addControlCard(grid);
-  addSensorCard(grid);
-  if (cUseAndi) addAnalogSensorCard(grid);
-  addNetworkCard(grid);
-  addDateTimeCard(grid);
-  addInputCards(grid);
-  addOutputTestCard(grid);
-  addOtherCard(grid);
-  addAuthCard(grid);
-  // The maker's part of the MAC address is never edited, not even before the first read.
-  updateDhcp();
+  addPageContent(cIdSettings, () => {
+    addControlCard(grid);
+    addSensorCard(grid);
+    if (cUseAndi) addAnalogSensorCard(grid);
+    addNetworkCard(grid);
+    addDateTimeCard(grid);
+    addInputCards(grid);
+    addOutputTestCard(grid);
+    addOtherCard(grid);
+    addAuthCard(grid);
+    // The maker's part of the MAC address is never edited, not even before the first read.
+    updateDhcp();
+  });
 }
 
 const oneShots: readonly (readonly [id: string, tag: string])[] = [

@@ -154,6 +154,23 @@ export function saveEnabledPages(): void {
   });
 }
 
+/** The switches and overlays inside `scope` again, without saving: for content built after the rest. */
+export function refreshOverlays(scope: Element): void {
+  const was = loadingSwitches;
+  loadingSwitches = true;
+  try {
+    for (const a of enableAreas) {
+      if (!scope.contains(byId(a.id + cPartOverlay))) continue;
+      // A switch built after the final step starts off: it takes its bit of the mask first.
+      const sw = switchOf(a.id);
+      if (sw) sw.checked = (shownPage.enabledPages() & a.bit) !== 0;
+      onUpdateOverlay(a.id);
+    }
+  } finally {
+    loadingSwitches = was;
+  }
+}
+
 /** Sets the switches from the mask and the overlays from the switches, without saving. */
 export function loadEnabledPages(): void {
   loadingSwitches = true;

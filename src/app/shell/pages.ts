@@ -144,6 +144,8 @@ function showEntry(isTarget: (d: PageDescriptor, i: number) => boolean): boolean
   const found = pages.findIndex((d, i) => d.type === cPageTypePage && isTarget(d, i));
   // A heading, or an id that names no page, leaves the page shown as it is.
   if (found < 0) return false;
+  const target = pages[found];
+  if (target) fillPage(target.id);
   pages.forEach((d, i) => setHidden(byId(d.id), i !== found));
   setPage(found);
   byId(cIdMainPageContent)?.scrollTo?.({ top: 0 });
@@ -181,6 +183,90 @@ export function setPrevPage(): void {
   step(-1);
 }
 
+// Page contents built after start-up. While start-up builds the pages, a page that is not shown first
+// keeps its content as steps, built on its first visit, in idle time, or at once before anything reads
+// every page (a write, a backup, the print view). Its block, table entry and enable switch exist from
+// the start, so the page table, the menu and the switches are complete when the first reply arrives.
+const pendingContent = new Map<string, (() => void)[]>();
+let deferContent = false;
+
+/** Who builds the kept steps: start-up has each built page get the replies already read. */
+export interface ContentRunner {
+  /** Builds one step. */
+  step(step: () => void): void;
+  /** Everything inside the element `scopeId` has been built. */
+  done(scopeId: string): void;
+}
+let runner: ContentRunner = { step: (step) => step(), done: () => undefined };
+
+/** While on, `addPageContent` keeps a page's content for later; start-up turns it on for its builders. */
+export function setDeferredContent(on: boolean): void {
+  deferContent = on;
+}
+
+export function setContentRunner(r: ContentRunner): void {
+  runner = r;
+}
+
+/** Builds the content of page `pageId` in `steps`, at once or, during start-up, later. */
+export function addPageContent(pageId: string, ...steps: (() => void)[]): void {
+  if (deferContent) {
+    pendingContent.set(pageId, [...(pendingContent.get(pageId) ?? []), ...steps]);
+    return;
+  }
+  for (const step of steps) runner.step(step);
+  runner.done(pageId);
+}
+
+/** True while some page has content still to build or to complete. */
+export function hasPendingContent(): boolean {
+  return pendingContent.size > 0 || uncompleted.size > 0;
+}
+
+// Pages built in idle turns but not yet completed: completing every page once is cheaper than one by one.
+const uncompleted = new Set<string>();
+
+/** Builds what is left of page `pageId` now, and completes it. */
+export function fillPage(pageId: string): void {
+  const steps = pendingContent.get(pageId);
+  pendingContent.delete(pageId);
+  for (const step of steps ?? []) runner.step(step);
+  if (steps || uncompleted.delete(pageId)) runner.done(pageId);
+}
+
+/**
+ * One idle turn: builds one kept step, of the first page in table order that has one; once none is
+ * left, completes every page built so. False when nothing is left to do.
+ */
+export function fillNextStep(): boolean {
+  const d = pages.find((p) => pendingContent.has(p.id));
+  const pageId = d?.id ?? pendingContent.keys().next().value;
+  const steps = pageId === undefined ? undefined : pendingContent.get(pageId);
+  if (pageId !== undefined && steps) {
+    const step = steps.shift();
+    if (steps.length === 0) {
+      pendingContent.delete(pageId);
+      uncompleted.add(pageId);
+    }
+    if (step) runner.step(step);
+    return true;
+  }
+  if (uncompleted.size === 0) return false;
+  uncompleted.clear();
+  runner.done(cIdMainPageContent);
+  return true;
+}
+
+/** Builds every page's content now, with one completion for them all. */
+export function fillAllPages(): void {
+  if (!hasPendingContent()) return;
+  const all = [...pendingContent.values()];
+  pendingContent.clear();
+  uncompleted.clear();
+  for (const steps of all) for (const step of steps) runner.step(step);
+  runner.done(cIdMainPageContent);
+}
+
 /** Empties the page table; only unit tests rebuild it. */
 export function resetPagesForTest(): void {
   pages.length = 0;
@@ -192,6 +278,9 @@ export function resetPagesForTest(): void {
   readKivo = false;
   kivoPage = -1;
   enabledPages = cDefEnabledPages;
+  pendingContent.clear();
+  uncompleted.clear();
+  deferContent = false;
 }
 
 onLanguageChange(() => {

@@ -19,7 +19,7 @@ import { createValueText } from '../kit/rows.ts';
 import { cLStatLabels, currentLocale, Loc } from '../loc/locale.ts';
 import { el, type Child } from '../platform/dom.ts';
 import { now } from '../platform/timers.ts';
-import { addPage, addPageBlock } from '../shell/pages.ts';
+import { addPage, addPageBlock, addPageContent } from '../shell/pages.ts';
 import { addDatePicker, onPickDate } from './date_pickers.ts';
 
 /** Suffixes of the minimum, average and maximum of a value row. */
@@ -139,7 +139,7 @@ function addStatRows(grid: HTMLElement, p: string): void {
 }
 
 /**
- * Registers a day or month page and builds it: the date card with its button, the data holder of the
+ * Registers a day or month page and builds it (its content perhaps later, see `addPageContent`): the date card with its button, the data holder of the
  * controller's date (the phone's date until the first reply) and the picker, then the two tables.
  */
 export function addStatTable(
@@ -152,26 +152,28 @@ export function addStatTable(
   const page = addPageBlock(pageId);
   page.classList.add('stat-page');
   addPage(pageId, title, 1, code);
-  const grid = addGrid(page, pageId + 'Grid');
-  const card = addCard(grid, '', 2, pageId + 'DateCard');
-  card.classList.add('stat-date-card');
-  const today = now();
-  const buttonId = pageId + 'DateButton';
-  const button = el(
-    'button',
-    { id: buttonId, type: 'button', class: 'button stat-date-button', 'aria-haspopup': 'dialog' },
-    prefix === 'D' ? formatDate(today, currentLocale.language()) : formatDateMY(today),
-  );
-  button.addEventListener('click', onPickDate);
-  const r = row(card);
-  cell(r, 'kit-caption-cell', el('label', { class: 'kit-caption', for: buttonId }, pickerCaption + cColon));
-  const holder = createValueText(prefix + 'D', cClsInvisible, formatDateYMD(today));
-  cell(r, 'kit-value-cell', registerField(button, 'other'), holder);
-  const picker = addDatePicker(card, pageId, prefix + 'D');
-  picker.setAttribute('role', 'dialog');
-  picker.setAttribute('aria-label', pickerCaption);
-  button.setAttribute('aria-controls', picker.id);
-  button.setAttribute('aria-expanded', 'false');
-  addStatRows(grid, prefix);
+  addPageContent(pageId, () => {
+    const grid = addGrid(page, pageId + 'Grid');
+    const card = addCard(grid, '', 2, pageId + 'DateCard');
+    card.classList.add('stat-date-card');
+    const today = now();
+    const buttonId = pageId + 'DateButton';
+    const button = el(
+      'button',
+      { id: buttonId, type: 'button', class: 'button stat-date-button', 'aria-haspopup': 'dialog' },
+      prefix === 'D' ? formatDate(today, currentLocale.language()) : formatDateMY(today),
+    );
+    button.addEventListener('click', onPickDate);
+    const r = row(card);
+    cell(r, 'kit-caption-cell', el('label', { class: 'kit-caption', for: buttonId }, pickerCaption + cColon));
+    const holder = createValueText(prefix + 'D', cClsInvisible, formatDateYMD(today));
+    cell(r, 'kit-value-cell', registerField(button, 'other'), holder);
+    const picker = addDatePicker(card, pageId, prefix + 'D');
+    picker.setAttribute('role', 'dialog');
+    picker.setAttribute('aria-label', pickerCaption);
+    button.setAttribute('aria-controls', picker.id);
+    button.setAttribute('aria-expanded', 'false');
+    addStatRows(grid, prefix);
+  });
   return page;
 }

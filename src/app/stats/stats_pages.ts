@@ -1,7 +1,7 @@
 // The statistics section: a side-menu heading and five pages, built in the order of the page table.
 import '../styles/stats.css';
 import { Loc } from '../loc/locale.ts';
-import { addMenuItem, addPage, addPageBlock } from '../shell/pages.ts';
+import { addMenuItem, addPage, addPageBlock, addPageContent } from '../shell/pages.ts';
 import { addStatOnlineChart, cIdStatChart } from './online_chart.ts';
 import { addStatTable } from './stat_tables.ts';
 import type { LineChart } from './line_chart.ts';
@@ -16,17 +16,15 @@ export function addPageStats(): void {
   const chartPage = addPageBlock(cIdStatChart);
   chartPage.classList.add('stat-page');
   addPage(cIdStatChart, Loc.StatChart, 1, 'stat_chart');
-  addStatOnlineChart(chartPage);
-  addTableExport(addStatTable('idStatDay', Loc.StatDay, 'stat_day', 'D', Loc.StatDispDay), 'idStatDay', 'D');
+  addPageContent(cIdStatChart, () => addStatOnlineChart(chartPage));
+  const day = addStatTable('idStatDay', Loc.StatDay, 'stat_day', 'D', Loc.StatDispDay);
+  addPageContent('idStatDay', () => addTableExport(day, 'idStatDay', 'D'));
   addStatWeekPage();
-  addChartExport('idStatWeek', 'week', () => wyCharts.week(), cStepDay);
-  addTableExport(
-    addStatTable('idStatMonth', Loc.StatMonth, 'stat_month', 'M', Loc.StatDispMonth),
-    'idStatMonth',
-    'M',
-  );
+  addPageContent('idStatWeek', () => addChartExport('idStatWeek', 'week', () => wyCharts.week(), cStepDay));
+  const month = addStatTable('idStatMonth', Loc.StatMonth, 'stat_month', 'M', Loc.StatDispMonth);
+  addPageContent('idStatMonth', () => addTableExport(month, 'idStatMonth', 'M'));
   addStatYearPage();
-  addChartExport('idStatYear', 'year', () => wyCharts.year(), cStepMonth);
+  addPageContent('idStatYear', () => addChartExport('idStatYear', 'year', () => wyCharts.year(), cStepMonth));
 }
 
 function addTableExport(page: HTMLElement, pageId: string, prefix: string): void {

@@ -4,7 +4,7 @@ import { cHeatings, cInverters, cPools, cSolidFuels, cTanks } from '../app_def.t
 import { cSpaceDashSpace } from '../kit/kinds.ts';
 import { Loc } from '../loc/locale.ts';
 import { el, setColor } from '../platform/dom.ts';
-import { addPage, addPageBlock } from '../shell/pages.ts';
+import { addPage, addPageBlock, addPageContent } from '../shell/pages.ts';
 import { addDateStep, cStepDay, cStepMonth, statDateValue } from './date_step.ts';
 import { cWeekCnt, cYearCnt } from './date_pickers.ts';
 import {
@@ -77,7 +77,7 @@ function addLegend(box: HTMLElement): void {
 
 /**
  * Registers a week or year page and builds it: the chart container, the legend below it, and the chart
- * with one series per legend entry. Returns the chart.
+ * with one series per legend entry, handed to `built` once made (perhaps later, see `addPageContent`).
  */
 export function addStatChart(
   pageId: string,
@@ -85,40 +85,43 @@ export function addStatChart(
   code: string,
   points: number,
   labelKind: number,
-): LineChart {
+  built: (chart: LineChart) => void,
+): void {
   const page = addPageBlock(pageId);
   page.classList.add('stat-page');
   addPage(pageId, title, 1, code);
-  const container = el('div', { id: pageId + 'Container', class: 'stat-chart-container' });
-  const legend = el('div', { id: pageId + 'Legend', class: 'stat-legend' });
-  page.append(container, legend);
-  addLegend(legend);
-  const chartTitle = Loc.StatTemperatures + ' [' + Loc.DegCelsius + ']' + cSpaceDashSpace + title;
-  const chart = addLineChart(
-    container,
-    chartTitle,
-    statWYLineCount,
-    points,
-    1,
-    Loc.DegCelsius,
-    labelKind,
-    false,
-    0,
-    0,
-    0.2,
-  );
-  chart.data.datasets.forEach((ds, i) => (ds.label = statLegends[i] ?? ''));
-  return chart;
+  addPageContent(pageId, () => {
+    const container = el('div', { id: pageId + 'Container', class: 'stat-chart-container' });
+    const legend = el('div', { id: pageId + 'Legend', class: 'stat-legend' });
+    page.append(container, legend);
+    addLegend(legend);
+    const chartTitle = Loc.StatTemperatures + ' [' + Loc.DegCelsius + ']' + cSpaceDashSpace + title;
+    const chart = addLineChart(
+      container,
+      chartTitle,
+      statWYLineCount,
+      points,
+      1,
+      Loc.DegCelsius,
+      labelKind,
+      false,
+      0,
+      0,
+      0.2,
+    );
+    chart.data.datasets.forEach((ds, i) => (ds.label = statLegends[i] ?? ''));
+    built(chart);
+  });
 }
 
 /** Builds the week page: 7 daily values. */
 export function addStatWeekPage(): void {
-  chartStatWeek = addStatChart('idStatWeek', Loc.StatWeek, 'stat_week', cWeekCnt, cStepDay);
+  addStatChart('idStatWeek', Loc.StatWeek, 'stat_week', cWeekCnt, cStepDay, (c) => (chartStatWeek = c));
 }
 
 /** Builds the year page: 12 monthly values. */
 export function addStatYearPage(): void {
-  chartStatYear = addStatChart('idStatYear', Loc.StatYear, 'stat_year', cYearCnt, cStepMonth);
+  addStatChart('idStatYear', Loc.StatYear, 'stat_year', cYearCnt, cStepMonth, (c) => (chartStatYear = c));
 }
 
 /** Takes one child of a `stat_week` or `stat_year` document into its chart. */

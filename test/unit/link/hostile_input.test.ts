@@ -20,6 +20,7 @@ import {
 import { getField, getFieldKind } from '../../../src/app/kit/registry.ts';
 import { isLedLit, onUpdateRead, onUpdateReadCallback } from '../../../src/app/link/binding.ts';
 import { startApp, startupState } from '../../../src/app/boot/startup.ts';
+import { fillAllPages } from '../../../src/app/shell/pages.ts';
 import { onUpdateWrite, onUpdateWriteCommon, replyOutcome } from '../../../src/app/link/write.ts';
 import { Loc } from '../../../src/app/loc/locale.ts';
 import { showAlert } from '../../../src/app/platform/ui.ts';
@@ -689,6 +690,8 @@ async function startInJsdom(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
   for (let i = 0; i < 50 && startupState.progress() < 100; i++) await vi.advanceTimersByTimeAsync(100);
   if (startupState.progress() < 100) throw new Error('the application did not start');
+  // The pages not shown first are completed in idle time; here at once.
+  fillAllPages();
 }
 
 function goodDocuments(): void {

@@ -1,0 +1,83 @@
+// The contents of the pages not shown first: start-up keeps them for later, so the dashboard is shown
+// and polled sooner. They are built one step per idle turn once the dashboard shows the first reply, at
+// once when a page is visited, and all together before anything reads every page. A page built after
+// replies came gets them bound into its own fields and the refreshes that follow them, and what that
+// puts into its fields joins the edits' baseline: none of it is the user's.
+import { updateIOAssignments } from '../blocks/io_lists.ts';
+import { rebindInto } from '../link/binding.ts';
+import { confRead } from '../link/conf_read.ts';
+import { absorbIntoBaseline } from '../link/edits.ts';
+import { pollState } from '../link/poll.ts';
+import { onSetNewUidVisibility } from '../link/write.ts';
+import { buildWithTextKeys } from '../loc/live_texts.ts';
+import { byId } from '../platform/dom.ts';
+import { updateAfterKivoConfRead, updateKivoVal } from '../settings/kivo_page.ts';
+import { kivoState } from '../settings/kivo_values.ts';
+import { refreshOverlays } from '../shell/enable_switches.ts';
+import { cIdKivoNet, fillNextStep, hasPendingContent, setContentRunner } from '../shell/pages.ts';
+import { updateAfterConfRead, updateAfterMeasRead } from './refresh.ts';
+
+function safely(name: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    // A page that fails to build must not stop the others or the connection.
+    console.error('[corvella] ' + name + ' failed', e);
+  }
+}
+
+/** What the replies already read and their refreshes put into the fields inside `scope`. */
+function completeBuilt(scope: HTMLElement): void {
+  rebindInto(scope);
+  if (scope.contains(byId(cIdKivoNet))) {
+    updateAfterKivoConfRead();
+    if (kivoState.confRead()) updateKivoVal();
+  }
+  updateIOAssignments(confRead.state() !== 'unread');
+  updateAfterConfRead();
+  updateAfterMeasRead();
+  onSetNewUidVisibility();
+  refreshOverlays(scope);
+}
+
+function done(scopeId: string): void {
+  const scope = byId(scopeId);
+  // Before the final step nothing has been read, and the final step refreshes every page itself.
+  if (scope && pollState.connectionInitialized())
+    safely('completing ' + scopeId, () => absorbIntoBaseline(() => completeBuilt(scope), scope));
+  if (!hasPendingContent()) performance.mark?.('corvella-pages-built');
+}
+
+/** Registers how kept page contents are built. */
+export function installPageContent(): void {
+  setContentRunner({
+    step: (step) => safely('page content', () => buildWithTextKeys(step, document.body)),
+    done,
+  });
+}
+
+type IdleRequest = (fn: () => void, opts: { timeout: number }) => number;
+
+function nextTurn(fn: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: IdleRequest }).requestIdleCallback;
+  if (idle) idle(fn, { timeout: 250 });
+  else setTimeout(fn, 0);
+}
+
+// A controller that does not answer must not keep the other pages unbuilt.
+const cWaitForReplyMs = 3000;
+
+/** Builds the kept contents in idle turns, from when the dashboard shows the first reply. */
+export function buildKeptContentsLater(): void {
+  const started = performance.now();
+  const waitForDashboard = (): void => {
+    const shown = byId('idBody')?.hidden === false;
+    if ((shown && pollState.connected()) || performance.now() - started > cWaitForReplyMs) nextTurn(step);
+    else setTimeout(waitForDashboard, 50);
+  };
+  const step = (): void => {
+    if (fillNextStep()) nextTurn(step);
+  };
+  if (hasPendingContent()) waitForDashboard();
+  else performance.mark?.('corvella-pages-built');
+}
