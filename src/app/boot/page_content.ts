@@ -12,7 +12,7 @@ import { onSetNewUidVisibility } from '../link/write.ts';
 import { buildWithTextKeys } from '../loc/live_texts.ts';
 import { byId } from '../platform/dom.ts';
 import { updateAfterKivoConfRead, updateKivoVal } from '../settings/kivo_page.ts';
-import { kivoState } from '../settings/kivo_values.ts';
+import { kivoState, updateBeforeKivoConfRead } from '../settings/kivo_values.ts';
 import { refreshOverlays } from '../shell/enable_switches.ts';
 import { cIdKivoNet, fillNextStep, hasPendingContent, setContentRunner } from '../shell/pages.ts';
 import { updateAfterConfRead, updateAfterMeasRead } from './refresh.ts';
@@ -28,8 +28,11 @@ function safely(name: string, fn: () => void): void {
 
 /** What the replies already read and their refreshes put into the fields inside `scope`. */
 function completeBuilt(scope: HTMLElement): void {
+  const kivo = scope.contains(byId(cIdKivoNet));
+  // The station rows as every remote-station read finds them: kept current until it is applied.
+  if (kivo) updateBeforeKivoConfRead();
   rebindInto(scope);
-  if (scope.contains(byId(cIdKivoNet))) {
+  if (kivo) {
     updateAfterKivoConfRead();
     if (kivoState.confRead()) updateKivoVal();
   }
