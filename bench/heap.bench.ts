@@ -105,7 +105,10 @@ export async function run(): Promise<BenchRow[]> {
     });
     await page.goto(app.url);
     await page.waitForFunction(
-      () => (document.getElementById('idConnText')?.textContent ?? '').startsWith('Connected'),
+      // Connected, and the pages not shown first built in idle time.
+      () =>
+        (document.getElementById('idConnText')?.textContent ?? '').startsWith('Connected') &&
+        performance.getEntriesByName('corvella-pages-built').length > 0,
       undefined,
       { timeout: 20_000 },
     );

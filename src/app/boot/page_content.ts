@@ -11,8 +11,8 @@ import { pollState } from '../link/poll.ts';
 import { onSetNewUidVisibility } from '../link/write.ts';
 import { buildWithTextKeys } from '../loc/live_texts.ts';
 import { byId } from '../platform/dom.ts';
-import { updateAfterKivoConfRead, updateKivoVal } from '../settings/kivo_page.ts';
-import { kivoState, updateBeforeKivoConfRead } from '../settings/kivo_values.ts';
+import { updateAfterKivoConfRead } from '../settings/kivo_page.ts';
+import { updateBeforeKivoConfRead } from '../settings/kivo_values.ts';
 import { refreshOverlays } from '../shell/enable_switches.ts';
 import { cIdKivoNet, fillNextStep, hasPendingContent, setContentRunner } from '../shell/pages.ts';
 import { updateAfterConfRead, updateAfterMeasRead } from './refresh.ts';
@@ -32,10 +32,8 @@ function completeBuilt(scope: HTMLElement): void {
   // The station rows as every remote-station read finds them: kept current until it is applied.
   if (kivo) updateBeforeKivoConfRead();
   rebindInto(scope);
-  if (kivo) {
-    updateAfterKivoConfRead();
-    if (kivoState.confRead()) updateKivoVal();
-  }
+  // The values document is read only while the page is shown, so never before it is built.
+  if (kivo) updateAfterKivoConfRead();
   updateIOAssignments(confRead.state() !== 'unread');
   updateAfterConfRead();
   updateAfterMeasRead();

@@ -257,10 +257,11 @@ export function fillNextStep(): boolean {
   return true;
 }
 
-/** Builds every page's content now, with one completion for them all. */
+/** Builds every page's content now, in table order, with one completion for them all. */
 export function fillAllPages(): void {
   if (!hasPendingContent()) return;
-  const all = [...pendingContent.values()];
+  const order = [...pages.map((d) => d.id).filter((id) => pendingContent.has(id)), ...pendingContent.keys()];
+  const all = [...new Set(order)].map((id) => pendingContent.get(id) ?? []);
   pendingContent.clear();
   uncompleted.clear();
   for (const steps of all) for (const step of steps) runner.step(step);

@@ -9,8 +9,15 @@ import {
   addMenuItem,
   addPage,
   addPageBlock,
+  addPageContent,
+  fillAllPages,
+  fillNextStep,
+  hasPendingContent,
   loadPageById,
+  onPageShown,
   resetPagesForTest,
+  setContentRunner,
+  setDeferredContent,
   setEnabledPages,
   setNextPage,
   setPrevPage,
@@ -187,5 +194,59 @@ describe('enable switches', () => {
     sw.checked = true;
     sw.dispatchEvent(new Event('change'));
     expect(shownPage.enabledPages()).toBe(0x0200 | 0x0004 | 0x0001);
+  });
+});
+
+describe('page contents kept for later', () => {
+  let log: string[] = [];
+  const step = (name: string) => () => {
+    log.push(name);
+  };
+
+  beforeEach(() => {
+    log = [];
+    setContentRunner({ step: (s) => s(), done: (scope) => log.push('done ' + scope) });
+    setDeferredContent(true);
+    addPageContent('idStatDay', step('day'));
+    addPageContent('idValues', step('values 1'), step('values 2'));
+    addPageContent('idInverter1', step('heat pump'));
+    setDeferredContent(false);
+  });
+
+  it('builds nothing while kept, then one step per idle turn in table order and completes all once', () => {
+    expect(log).toEqual([]);
+    const turns: boolean[] = [];
+    for (let i = 0; i < 6; i++) turns.push(fillNextStep());
+    expect(log).toEqual(['values 1', 'values 2', 'heat pump', 'day', 'done idMainPageContent']);
+    expect(turns).toEqual([true, true, true, true, true, false]);
+    expect(hasPendingContent()).toBe(false);
+  });
+
+  it('builds and completes a page before it is shown, and a page built in idle turns when it is visited', () => {
+    onPageShown((id) => log.push('shown ' + id));
+    loadPageById('idValues');
+    expect(log).toEqual(['values 1', 'values 2', 'done idValues', 'shown idValues']);
+    log = [];
+    fillNextStep(); // the heat pump's only step: built, not yet completed
+    loadPageById('idInverter1');
+    expect(log).toEqual(['heat pump', 'done idInverter1', 'shown idInverter1']);
+    log = [];
+    loadPageById('idInverter1');
+    expect(log).toEqual(['shown idInverter1']);
+  });
+
+  it('builds every kept page at once before a whole-document read, with one completion', () => {
+    fillNextStep();
+    fillAllPages();
+    expect(log).toEqual(['values 1', 'values 2', 'heat pump', 'day', 'done idMainPageContent']);
+    log = [];
+    fillAllPages();
+    expect(fillNextStep()).toBe(false);
+    expect(log).toEqual([]);
+  });
+
+  it('builds at once when nothing defers', () => {
+    addPageContent('idStatWeek', step('week'));
+    expect(log).toEqual(['week', 'done idStatWeek']);
   });
 });
