@@ -41,7 +41,7 @@ import { cIdDashboard, loadPageById, setDeferredContent, setNextPage, setPrevPag
 import { registerServiceWorker } from '../platform/sw.ts';
 import { loadDisplayPreferences } from '../shell/display_prefs.ts';
 import { showUpdateBar } from '../shell/update_bar.ts';
-import { setPasswordNotSavedHandler, setPreferenceStore } from '../shell/preferences.ts';
+import { prepareCredentials, setPasswordNotSavedHandler, setPreferenceStore } from '../shell/preferences.ts';
 import { loadProfiles, newConnect, profile2Connection } from '../shell/profiles.ts';
 import { installReview } from '../review/install.ts';
 import { addPageStats } from '../stats/stats_pages.ts';
@@ -240,9 +240,11 @@ function finalStep(): void {
   loadEnabledPages();
   runBuilder(loadDashboardSettings, 'loadDashboardSettings');
   profile2Connection();
-  setEditSource(confFieldsDocument);
   setConnectionInitialized();
   newConnect();
+  // Edits are counted from the baseline taken below, after the refreshes: the edits' source is set only
+  // now, so the new connection's own baseline is not made first for nothing.
+  setEditSource(confFieldsDocument);
   runBuilder(() => updateAfterKivoConfRead(true), 'updateAfterKivoConfRead');
   updateAfterMeasRead();
   updateAfterConfRead();
@@ -302,6 +304,9 @@ export async function onPlatformReady(): Promise<void> {
 
 /** At load, before the platform is ready. */
 export function startApp(): void {
+  // Opening the protected password store is the slowest part of reading the profiles on a first run:
+  // it starts now, while the page and the display preferences load.
+  prepareCredentials();
   wireLink();
   installPageContent();
   document.title = cAppName;

@@ -13,7 +13,14 @@ import { currentLocale, Loc, onLanguageChange } from '../loc/locale.ts';
 import { byId, el, setAttrIfChanged, setColor, setHidden, setTextIfChanged } from '../platform/dom.ts';
 import { getXmlResponse, type HttpRequest } from '../platform/http.ts';
 import { cancelTimer, now, startTimer, timerSlot } from '../platform/timers.ts';
-import { addPage, addPageBlock, cIdDashboard, loadPageById, onPageShown } from '../shell/pages.ts';
+import {
+  addPage,
+  addPageBlock,
+  addPageContent,
+  cIdDashboard,
+  loadPageById,
+  onPageShown,
+} from '../shell/pages.ts';
 import { profiles, profileState, selectProfile } from '../shell/profiles.ts';
 import { readingOf } from './fleet_reading.ts';
 import {
@@ -156,10 +163,12 @@ export function addPageFleet(): void {
   const page = addPageBlock(cIdFleet);
   page.classList.add('fleet-page');
   addPage(cIdFleet, Loc.HFleet, 0);
-  page.appendChild(el('p', { class: 'fleet-hint' }, Loc.FleetHint));
-  const list = el('ul', { class: 'fleet-grid', 'aria-label': Loc.HFleet });
-  page.appendChild(list);
-  for (let n = 1; n <= cMaxProfiles; n++) cards.push(buildCard(list, n));
+  addPageContent(cIdFleet, () => {
+    page.appendChild(el('p', { class: 'fleet-hint' }, Loc.FleetHint));
+    const list = el('ul', { class: 'fleet-grid', 'aria-label': Loc.HFleet });
+    page.appendChild(list);
+    for (let n = 1; n <= cMaxProfiles; n++) cards.push(buildCard(list, n));
+  });
   setFleetReadHandler(() => {
     if (shown) updateFleet();
   });
