@@ -4,7 +4,7 @@ import { confToXml } from '../blocks/conf_doc.ts';
 import { noteConnectionReply } from '../fleet/fleet_page.ts';
 import { setLoginStore } from '../link/login_dialog.ts';
 import { pollHooks } from '../link/poll.ts';
-import { setConfDocument } from '../link/write.ts';
+import { setBeforeLoginGate, setConfDocument } from '../link/write.ts';
 import { onReadKivoConf, onReadKivoVal } from '../settings/kivo_page.ts';
 import { fillAllPages } from '../shell/pages.ts';
 import { profileLoginStore } from '../shell/profiles.ts';
@@ -32,4 +32,6 @@ export function wireLink(): void {
     return confToXml();
   });
   setLoginStore(profileLoginStore);
+  // Every command and write reads the login from the settings page: it is built first.
+  setBeforeLoginGate(fillAllPages);
 }

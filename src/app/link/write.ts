@@ -67,6 +67,8 @@ type WriteAction = (index: number) => void;
  * password is held, or opens the login dialog with it as the pending action.
  */
 export function onInputUid(func: WriteAction, index: number): void {
+  // The login, the secure-mode flag and the new-login fields are fields of a page that may be unbuilt.
+  road.beforeGate();
   if (isChecked('idNewUidCheck')) {
     if (inputValue('idNewUN') === '') {
       showAlert(Loc.MsgError, Loc.EnterNewUsername);
@@ -193,9 +195,15 @@ export function setConfDocument(build: () => string): void {
 // What the configuration write road asks of the pages above it: a review before the login and the post,
 // and whether a stored write is reported by a verification of its own instead of the "written" alert.
 const road = {
+  beforeGate: () => undefined as void,
   review: null as ((proceed: () => void) => void) | null,
   verified: null as ((sent: string) => boolean) | null,
 };
+
+/** Registers what runs first at the login gate of every write and command. */
+export function setBeforeLoginGate(fn: () => void): void {
+  road.beforeGate = fn;
+}
 
 /** Registers the review that runs before every configuration write; `proceed` goes on to write. */
 export function setWriteReview(review: (proceed: () => void) => void): void {

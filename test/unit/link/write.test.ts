@@ -8,6 +8,7 @@ import { resetRequestCounters } from '../../../src/app/link/transport.ts';
 import {
   onConfWritten,
   onInputUid,
+  setBeforeLoginGate,
   onSetNewUidVisibility,
   onUpdateWriteCommon,
   onWriteConf,
@@ -265,6 +266,22 @@ describe('login gate and dialog', () => {
     onInputUid(action, 3);
     expect(action).toHaveBeenCalledWith(3);
     expect((document.getElementById('idDlgPassword') as HTMLDialogElement).open).toBe(false);
+  });
+
+  it('has the login holders built first: a command on a page built early finds the login held', () => {
+    const holder = input('idUP');
+    holder.remove();
+    setBeforeLoginGate(() => {
+      holder.value = 'held';
+      document.body.appendChild(holder);
+    });
+    try {
+      const action = vi.fn();
+      onInputUid(action, 2);
+      expect(action).toHaveBeenCalledWith(2);
+    } finally {
+      setBeforeLoginGate(() => undefined);
+    }
   });
 
   it('asks for the login first; Enter moves to the password, Enter there acts as OK and saves', async () => {
