@@ -4,7 +4,7 @@ import { cInverterOutProtCount, cInverters, cInverterTimSchCount, cUsePWMCapture
 import { cDegC, cHundred, cPercent, cZero } from '../kit/kinds.ts';
 import { addCheckRow, addInputRangeRow, addSelectRowSingleCell } from '../kit/rows.ts';
 import { Loc } from '../loc/locale.ts';
-import { addMenuItem } from '../shell/pages.ts';
+import { addMenuItem, continueContent } from '../shell/pages.ts';
 import { onUpdateInverter1Overlay } from '../shell/enable_switches.ts';
 import {
   addBlock,
@@ -93,13 +93,16 @@ function fillInverter(page: HTMLElement, n: number): void {
   ]);
   addInputRangeRow(par, p + 'PW', Loc.PwmRange, '', cPercent, true, cZero, cHundred, 3);
 
-  addTimschTable(card(content, 1), p + 'T', cInverterTimSchCount, false);
-  addEquithermCurve(card(content, 2), p + 'E1');
-  addOutProtTable(card(content, 5), p + 'OP', cInverterOutProtCount, [
-    Loc.LI_OIRun,
-    Loc.LI_OIBivalent1,
-    Loc.LI_OIBivalent2,
-  ]);
+  // The schedules, curve and protections are the larger half: a step of their own.
+  continueContent(() => {
+    addTimschTable(card(content, 1), p + 'T', cInverterTimSchCount, false);
+    addEquithermCurve(card(content, 2), p + 'E1');
+    addOutProtTable(card(content, 5), p + 'OP', cInverterOutProtCount, [
+      Loc.LI_OIRun,
+      Loc.LI_OIBivalent1,
+      Loc.LI_OIBivalent2,
+    ]);
+  });
 }
 
 /** Builds the "Heat pumps" menu entry and the page of each heat pump. */

@@ -6,7 +6,7 @@ import { cDegC, cPercent } from '../kit/kinds.ts';
 import { addSelectRowSingleCell } from '../kit/rows.ts';
 import { Loc } from '../loc/locale.ts';
 import { onUpdateHeating1Overlay, onUpdateHeating2Overlay } from '../shell/enable_switches.ts';
-import { addMenuItem } from '../shell/pages.ts';
+import { addMenuItem, continueContent } from '../shell/pages.ts';
 import {
   addBlock,
   addBlockPage,
@@ -69,42 +69,45 @@ function fillHeating(page: HTMLElement, n: number): void {
     ['MST', Loc.LH_MinSrcTemp, cDegC],
     ['MCT', Loc.LH_MaxCoolTemp, cDegC],
   ]);
-  addTimschTable(card(content, 1), p + 'T', cHeatingTimSchCount, false);
-  addOutProtTable(card(content, 5), p + 'OP', cHeatingOutProtCount, [Loc.LH_OIRun]);
+  // The schedules, curve and protections are the larger half: a step of their own.
+  continueContent(() => {
+    addTimschTable(card(content, 1), p + 'T', cHeatingTimSchCount, false);
+    addOutProtTable(card(content, 5), p + 'OP', cHeatingOutProtCount, [Loc.LH_OIRun]);
 
-  const mixing = addSection(container, Loc.HHeatMixing, 'idTab' + p + 'ContentMixing');
-  addValues(card(mixing, 3), p, [
-    ['MT', Loc.LH_MixCurTemp, cDegC],
-    ['MTR', Loc.LH_MixReqTemp, cDegC],
-    ['MRS', Loc.LH_TF_MixInit, cUnitSec],
-    ['MIS', Loc.LH_TF_MixReinit, cUnitSec],
-    ['MPE', Loc.LH_MixPercentage, cPercent],
-  ]);
-  addLeds(card(mixing, 1), p, [
-    ['MC', Loc.LH_MixClose],
-    ['MO', Loc.LH_MixOpen],
-    ['MCS', Loc.LH_MixIsClosed],
-    ['MOS', Loc.LH_MixIsOpen],
-    ['MI', Loc.LH_MixInit],
-    ['MS', Loc.LH_MixSetup],
-    ['MR', Loc.LH_MixCtrl],
-    ['MOT', Loc.LH_MixOverTemperature],
-  ]);
-  const mio = card(mixing, 1);
-  addIOSelect(mio, p + 'AIM', 'in', Loc.LH_AIMixOutputTemp);
-  addIOSelect(mio, p + 'OIC', 'out', Loc.LH_OIMixClose);
-  addIOSelect(mio, p + 'OIO', 'out', Loc.LH_OIMixOpen);
-  const mpar = card(mixing, 3);
-  addOptions(addSelectRowSingleCell(mpar, p + 'RM', Loc.LH_MixRunMode), [Loc.HOptConst, Loc.HOptEquitherm]);
-  addInputs(mpar, p, [
-    ['MTC', Loc.LH_MixConstTemp, cDegC],
-    ['MMT', Loc.LH_MixMaxTemp, cDegC],
-    ['MIM', Loc.LH_MixReinitMinSrcTemp, cDegC],
-    ['MRT', Loc.LH_MixRunTime, cUnitSec],
-    ['MIT', Loc.LH_MixReinitTime, cUnitSec],
-    ['MTH', Loc.LH_MixDeadBand, cDegC],
-  ]);
-  addEquithermCurve(card(mixing, 2), p + 'E1');
+    const mixing = addSection(container, Loc.HHeatMixing, 'idTab' + p + 'ContentMixing');
+    addValues(card(mixing, 3), p, [
+      ['MT', Loc.LH_MixCurTemp, cDegC],
+      ['MTR', Loc.LH_MixReqTemp, cDegC],
+      ['MRS', Loc.LH_TF_MixInit, cUnitSec],
+      ['MIS', Loc.LH_TF_MixReinit, cUnitSec],
+      ['MPE', Loc.LH_MixPercentage, cPercent],
+    ]);
+    addLeds(card(mixing, 1), p, [
+      ['MC', Loc.LH_MixClose],
+      ['MO', Loc.LH_MixOpen],
+      ['MCS', Loc.LH_MixIsClosed],
+      ['MOS', Loc.LH_MixIsOpen],
+      ['MI', Loc.LH_MixInit],
+      ['MS', Loc.LH_MixSetup],
+      ['MR', Loc.LH_MixCtrl],
+      ['MOT', Loc.LH_MixOverTemperature],
+    ]);
+    const mio = card(mixing, 1);
+    addIOSelect(mio, p + 'AIM', 'in', Loc.LH_AIMixOutputTemp);
+    addIOSelect(mio, p + 'OIC', 'out', Loc.LH_OIMixClose);
+    addIOSelect(mio, p + 'OIO', 'out', Loc.LH_OIMixOpen);
+    const mpar = card(mixing, 3);
+    addOptions(addSelectRowSingleCell(mpar, p + 'RM', Loc.LH_MixRunMode), [Loc.HOptConst, Loc.HOptEquitherm]);
+    addInputs(mpar, p, [
+      ['MTC', Loc.LH_MixConstTemp, cDegC],
+      ['MMT', Loc.LH_MixMaxTemp, cDegC],
+      ['MIM', Loc.LH_MixReinitMinSrcTemp, cDegC],
+      ['MRT', Loc.LH_MixRunTime, cUnitSec],
+      ['MIT', Loc.LH_MixReinitTime, cUnitSec],
+      ['MTH', Loc.LH_MixDeadBand, cDegC],
+    ]);
+    addEquithermCurve(card(mixing, 2), p + 'E1');
+  });
 }
 
 /** Builds the "Heating circuits" menu entry and the page of each circuit. */

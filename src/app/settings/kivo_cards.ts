@@ -161,7 +161,9 @@ export function buildKivoCards(page: HTMLElement): void {
 
 /** The same in steps of a few cards each, so that no step holds the page up for long. */
 export function kivoCardSteps(page: HTMLElement): (() => void)[] {
-  const per = 8;
+  // A few cards per step: a mapping card with its option lists is the largest piece of the page.
+  const perStep = 4;
+  const stationsFirst = Math.ceil(cKivoMaxStationCount / 2);
   let stations: HTMLElement | null = null;
   let maps: HTMLElement | null = null;
   const steps: (() => void)[] = [
@@ -170,14 +172,18 @@ export function kivoCardSteps(page: HTMLElement): (() => void)[] {
       addGeneralCard(addGrid(page, 'idKvnGeneralGrid'));
       tableHeading(page, Loc.KivoStationTable);
       stations = addGrid(page, 'idKvnStations');
-      for (let i = 1; i <= cKivoMaxStationCount; i++) addStationCard(stations, i);
+      for (let i = 1; i <= stationsFirst; i++) addStationCard(stations, i);
+    },
+    () => {
+      for (let i = stationsFirst + 1; i <= cKivoMaxStationCount; i++)
+        if (stations) addStationCard(stations, i);
       tableHeading(page, Loc.KivoMappingTable);
       maps = addGrid(page, 'idKvnMaps');
     },
   ];
-  for (let first = 1; first <= cKivoMaxMapEntryCount; first += per) {
+  for (let first = 1; first <= cKivoMaxMapEntryCount; first += perStep) {
     steps.push(() => {
-      const last = Math.min(first + per - 1, cKivoMaxMapEntryCount);
+      const last = Math.min(first + perStep - 1, cKivoMaxMapEntryCount);
       for (let i = first; i <= last; i++) if (maps) addMapCard(maps, i);
       if (last === cKivoMaxMapEntryCount) optionSets.clear();
     });

@@ -214,8 +214,34 @@ export function addPageContent(pageId: string, ...steps: (() => void)[]): void {
     pendingContent.set(pageId, [...(pendingContent.get(pageId) ?? []), ...steps]);
     return;
   }
-  for (const step of steps) runner.step(step);
+  runSteps(steps);
   runner.done(pageId);
+}
+
+// The steps left of the page being built, and where a step's continuations go into them.
+let building: { steps: (() => void)[]; at: number } | null = null;
+
+/** Inside a content step: `fn` builds more of the same page as a step of its own, right after this one. */
+export function continueContent(fn: () => void): void {
+  if (building) building.steps.splice(building.at++, 0, fn);
+  else fn();
+}
+
+/** Runs every step of `steps`, each continuation right after the step that made it. */
+function runSteps(steps: (() => void)[]): void {
+  while (steps.length > 0) runStep(steps);
+}
+
+/** Runs the first step of `steps`; its continuations go in at the front. */
+function runStep(steps: (() => void)[]): void {
+  const step = steps.shift();
+  const outer = building;
+  building = { steps, at: 0 };
+  try {
+    if (step) runner.step(step);
+  } finally {
+    building = outer;
+  }
 }
 
 /** True while some page has content still to build or to complete. */
@@ -230,7 +256,7 @@ const uncompleted = new Set<string>();
 export function fillPage(pageId: string): void {
   const steps = pendingContent.get(pageId);
   pendingContent.delete(pageId);
-  for (const step of steps ?? []) runner.step(step);
+  if (steps) runSteps(steps);
   if (steps || uncompleted.delete(pageId)) runner.done(pageId);
 }
 
@@ -243,12 +269,12 @@ export function fillNextStep(): boolean {
   const pageId = d?.id ?? pendingContent.keys().next().value;
   const steps = pageId === undefined ? undefined : pendingContent.get(pageId);
   if (pageId !== undefined && steps) {
-    const step = steps.shift();
-    if (steps.length === 0) {
+    // Its continuations stay for the next turns.
+    runStep(steps);
+    if (steps.length === 0 && pendingContent.get(pageId) === steps) {
       pendingContent.delete(pageId);
       uncompleted.add(pageId);
     }
-    if (step) runner.step(step);
     return true;
   }
   if (uncompleted.size === 0) return false;
@@ -264,7 +290,7 @@ export function fillAllPages(): void {
   const all = [...new Set(order)].map((id) => pendingContent.get(id) ?? []);
   pendingContent.clear();
   uncompleted.clear();
-  for (const steps of all) for (const step of steps) runner.step(step);
+  for (const steps of all) runSteps(steps);
   runner.done(cIdMainPageContent);
 }
 

@@ -10,8 +10,10 @@ import {
   addPage,
   addPageBlock,
   addPageContent,
+  continueContent,
   fillAllPages,
   fillNextStep,
+  fillPage,
   hasPendingContent,
   loadPageById,
   onPageShown,
@@ -243,6 +245,35 @@ describe('page contents kept for later', () => {
     fillAllPages();
     expect(fillNextStep()).toBe(false);
     expect(log).toEqual([]);
+  });
+
+  it("runs a step's continuations as steps of their own, right after it", () => {
+    setDeferredContent(true);
+    addPageContent(
+      'idPool1',
+      () => {
+        log.push('pool a');
+        continueContent(step('pool b'));
+        continueContent(step('pool c'));
+      },
+      step('pool d'),
+    );
+    setDeferredContent(false);
+    fillNextStep(); // values 1
+    fillNextStep(); // values 2
+    fillNextStep(); // heat pump
+    fillNextStep();
+    expect(log.slice(3)).toEqual(['pool a']);
+    fillNextStep();
+    expect(log.slice(3)).toEqual(['pool a', 'pool b']);
+    fillPage('idPool1');
+    expect(log.slice(3)).toEqual(['pool a', 'pool b', 'pool c', 'pool d', 'done idPool1']);
+    log = [];
+    addPageContent('idTank1', () => {
+      log.push('tank a');
+      continueContent(step('tank b'));
+    });
+    expect(log).toEqual(['tank a', 'tank b', 'done idTank1']);
   });
 
   it('builds at once when nothing defers', () => {
