@@ -15,16 +15,7 @@ import { updateAfterKivoConfRead } from '../settings/kivo_page.ts';
 import { updateBeforeKivoConfRead } from '../settings/kivo_values.ts';
 import { refreshOverlays } from '../shell/enable_switches.ts';
 import { cIdKivoNet, fillNextStep, hasPendingContent, setContentRunner } from '../shell/pages.ts';
-import { updateAfterConfRead, updateAfterMeasRead } from './refresh.ts';
-
-function safely(name: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    // A page that fails to build must not stop the others or the connection.
-    console.error('[corvella] ' + name + ' failed', e);
-  }
-}
+import { safely, updateAfterConfRead, updateAfterMeasRead } from './refresh.ts';
 
 /** What the replies already read and their refreshes put into the fields inside `scope`. */
 function completeBuilt(scope: HTMLElement): void {

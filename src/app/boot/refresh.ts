@@ -12,7 +12,8 @@ import { updateHistoryPage } from '../history/history_page.ts';
 import { connection } from '../link/transport.ts';
 import { updateNewUidVisibility } from '../link/write.ts';
 
-function safely(name: string, fn: () => void): void {
+/** Runs `fn`; a failure is reported and goes no further, so one page cannot stop the others. */
+export function safely(name: string, fn: () => void): void {
   try {
     fn();
   } catch (e) {
