@@ -42,7 +42,6 @@ type Leaf = (typeof leaves)[number];
 // As the page's builder leaves them; A4 is a leaf an older firmware does not have.
 const built: Record<Leaf, string> = { A1: '5', A2: '0', A3: '0', A4: '7' };
 const factory: Record<Leaf, string> = { A1: '10', A2: '1', A3: '1', A4: '20' };
-const targets = ['1', '2'] as const;
 
 interface Sent {
   req: HttpRequest;
