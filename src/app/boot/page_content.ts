@@ -13,6 +13,7 @@ import { buildWithTextKeys } from '../loc/live_texts.ts';
 import { byId } from '../platform/dom.ts';
 import { updateAfterKivoConfRead } from '../settings/kivo_page.ts';
 import { updateBeforeKivoConfRead } from '../settings/kivo_values.ts';
+import { refreshIoConflicts } from '../review/io_warnings.ts';
 import { refreshOverlays } from '../shell/enable_switches.ts';
 import { cIdKivoNet, fillNextStep, hasPendingContent, setContentRunner } from '../shell/pages.ts';
 import { safely, updateAfterConfRead, updateAfterMeasRead } from './refresh.ts';
@@ -42,6 +43,7 @@ function completeBuilt(scope: HTMLElement): void {
   updateAfterMeasRead();
   showClock();
   refreshOverlays(scope);
+  refreshIoConflicts();
 }
 
 function done(scopeId: string): void {
