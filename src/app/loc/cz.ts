@@ -557,8 +557,8 @@ export const LocCZ: LocTable = {
   IoOutput: 'Výstup %d',
   IoTempInput: 'Teplotní vstup %d',
   IoBinInput: 'Binární vstup %d',
-  IoAlsoUsedBy: '%1 používá také %2',
-  IoUsedBy: '%1 používají %2',
+  IoAlsoUsedBy: '%s používá také %s',
+  IoUsedBy: '%s používají %s',
   IoConflicts: 'Vstupy a výstupy použité dvakrát (regulátor to může dovolit)',
   IoConflictCount: 'Vstupy a výstupy použité dvakrát: %d',
   ReviewReadFailed:

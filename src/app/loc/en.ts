@@ -556,8 +556,8 @@ export const LocEN = {
   IoOutput: 'Output %d',
   IoTempInput: 'Temperature input %d',
   IoBinInput: 'Binary input %d',
-  IoAlsoUsedBy: '%1 is also used by %2',
-  IoUsedBy: '%1 is used by %2',
+  IoAlsoUsedBy: '%s is also used by %s',
+  IoUsedBy: '%s is used by %s',
   IoConflicts: 'Inputs and outputs used twice (the controller may allow it)',
   IoConflictCount: 'Inputs and outputs used twice: %d',
   ReviewReadFailed:

@@ -4,6 +4,7 @@
 // when it is built. A clash never holds a write back: the controller may allow it.
 import '../styles/review.css';
 import { getInputBinName, getInputTempName, getOutputName } from '../app_def.ts';
+import { sprintf } from '../kit/format.ts';
 import { cSpaceDashSpace } from '../kit/kinds.ts';
 import { getField } from '../kit/registry.ts';
 import { edits } from '../link/edits.ts';
@@ -81,7 +82,7 @@ export function functionName(id: string): string {
   const key = functionTexts[letter + tag];
   const text = key ? Loc[key] : id;
   // A duplicator's condition is captioned without a direction.
-  const caption = tag === 'SIC' ? text : (/^O/.test(tag) ? Loc.Output : Loc.Input) + cSpaceDashSpace + text;
+  const caption = tag === 'SIC' ? text : (/^OI/.test(tag) ? Loc.Output : Loc.Input) + cSpaceDashSpace + text;
   const heading = blockHeadings[letter];
   const block = m && heading ? Loc[heading] + ' ' + n : Loc.HSettings;
   return block + ' – ' + caption;
@@ -91,17 +92,15 @@ export function functionName(id: string): string {
 export function pointName(kind: IoKind, point: number): string {
   switch (kind) {
     case 'output':
-      return Loc.IoOutput.replace('%d', String(point)) + ' (' + getOutputName(point) + ')';
+      return sprintf(Loc.IoOutput, point) + ' (' + getOutputName(point) + ')';
     case 'binary':
-      return Loc.IoBinInput.replace('%d', String(point)) + ' (' + getInputBinName(point) + ')';
+      return sprintf(Loc.IoBinInput, point) + ' (' + getInputBinName(point) + ')';
     case 'temp':
       return point === 0
         ? Loc.LS_ConstTemp
-        : Loc.IoTempInput.replace('%d', String(point)) + ' (' + getInputTempName(point) + ')';
+        : sprintf(Loc.IoTempInput, point) + ' (' + getInputTempName(point) + ')';
   }
 }
-
-const fill = (template: string, a: string, b: string): string => template.replace('%1', a).replace('%2', b);
 
 /** The clashes a write now would leave on the controller. */
 export function ioConflictsNow(): IoConflict[] {
@@ -122,14 +121,16 @@ export function ioConflictLines(conflicts: readonly IoConflict[] = ioConflictsNo
     byPoint.set(key, entry);
   }
   return [...byPoint.values()].map((p) =>
-    fill(Loc.IoUsedBy, pointName(p.kind, p.point), p.ids.map(functionName).join('; ')),
+    sprintf(Loc.IoUsedBy, pointName(p.kind, p.point), p.ids.map(functionName).join('; ')),
   );
 }
 
 /** The line under one select, or null when it clashes with nothing. */
 export function ioConflictText(conflicts: readonly IoConflict[], id: string): string | null {
   const c = conflictsOf(conflicts, id);
-  return c ? fill(Loc.IoAlsoUsedBy, pointName(c.kind, c.point), c.others.map(functionName).join('; ')) : null;
+  return c
+    ? sprintf(Loc.IoAlsoUsedBy, pointName(c.kind, c.point), c.others.map(functionName).join('; '))
+    : null;
 }
 
 function showLine(id: string, text: string | null): void {
@@ -165,12 +166,12 @@ function showMark(count: number): void {
   let mark = byId(cIdWriteIoMark);
   let note = byId(cIdWriteIoNote);
   if (!mark || !note) {
-    mark = el('span', { id: cIdWriteIoMark, class: 'io-conflict-mark', 'aria-hidden': 'true' }, '!');
+    mark = el('span', { id: cIdWriteIoMark, class: 'io-conflict-mark', 'aria-hidden': 'true' }, '⚠');
     note = el('span', { id: cIdWriteIoNote, hidden: true });
     write.append(mark, note);
   }
   mark.hidden = count === 0;
-  note.textContent = count > 0 ? Loc.IoConflictCount.replace('%d', String(count)) : '';
+  note.textContent = count > 0 ? sprintf(Loc.IoConflictCount, count) : '';
   if (count > 0) write.setAttribute('aria-describedby', cIdWriteIoNote);
   else write.removeAttribute('aria-describedby');
 }
