@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, startStack, waitConnected, type OpenedApp, type Stack } from './harness.ts';
+import { runAxe } from './settings_helpers.ts';
 
 async function openPage(page: Page, id: string, title: string): Promise<void> {
   await page.click('#idMenuButton');
@@ -12,6 +13,8 @@ async function openPage(page: Page, id: string, title: string): Promise<void> {
 }
 
 const line = (page: Page, select: string) => page.locator('#idIoConflict' + select);
+// The menu may be closed: the mark is judged by its own hidden state.
+const markShown = (page: Page) => page.locator('#idWriteIoMark').evaluate((e) => !(e as HTMLElement).hidden);
 
 async function openReview(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -70,7 +73,12 @@ describe('IO conflicts', () => {
     await expect(line(page, 'H1OIR').textContent()).resolves.toBe(
       '⚠Output 3 (Re1) is also used by Heating circuit 2 – Output - circulation pump',
     );
-    await expect(page.locator('#idWriteIoMark').isHidden()).resolves.toBe(false);
+    // Readable and well formed in both themes.
+    for (const colorScheme of ['dark', 'light'] as const) {
+      await page.emulateMedia({ colorScheme });
+      expect(await runAxe(page, '#idIoConflictH2OIR')).toEqual([]);
+    }
+    await expect(markShown(page)).resolves.toBe(true);
     await expect(page.locator('#idWriteIoNote').textContent()).resolves.toBe(
       'Inputs and outputs used twice: 1',
     );
@@ -84,6 +92,7 @@ describe('IO conflicts', () => {
     await expect(first.locator('li').allTextContents()).resolves.toEqual([
       'Output 3 (Re1) is used by Heating circuit 1 – Output - circulation pump; Heating circuit 2 – Output - circulation pump',
     ]);
+    expect(await runAxe(page, '#idReviewIoConflicts')).toEqual([]);
     // A clash is the user's to decide: Write stays offered.
     await expect(page.locator('#idButtonReviewWrite').isEnabled()).resolves.toBe(true);
     await closeReview(page);
@@ -97,7 +106,7 @@ describe('IO conflicts', () => {
     await page.selectOption('#H2OIR', { index: 4 });
     await expect.poll(() => line(page, 'H2OIR').count()).toBe(0);
     await expect(line(page, 'H1OIR').count()).resolves.toBe(0);
-    await expect(page.locator('#idWriteIoMark').isHidden()).resolves.toBe(true);
+    await expect(markShown(page)).resolves.toBe(false);
     await expect(page.locator('#idButtonWriteConf').getAttribute('aria-describedby')).resolves.toBeNull();
     await openReview(page);
     await expect(page.locator('#idReviewIoConflicts').count()).resolves.toBe(0);
