@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createHttpConnector, type Connector } from '../connector.ts';
 import { createTargetChecker, defaultResolver, type Resolver } from '../target.ts';
 import { createAlarms, type Alarms } from './alarms.ts';
-import { createApiAccess } from './api_access.ts';
+import { createApiAccess, type ApiAccess } from './api_access.ts';
 import type { HubSettings } from './hub_config.ts';
 import { openHistoryDb, type HistoryDb } from './history_db.ts';
 import { answerApi, type ApiController } from './history_api.ts';
@@ -28,6 +28,8 @@ export interface HubOptions {
   timing?: Partial<PollerTiming>;
   now?: () => number;
   log?: (line: string) => void;
+  /** Who may read the API; by default the token and this computer. */
+  access?: ApiAccess;
 }
 
 export interface Hub {
@@ -170,7 +172,7 @@ export function startHub(o: HubOptions): Hub {
   }, 1000);
   tick.unref();
 
-  const access = createApiAccess(o.serverNames, s.apiToken);
+  const access = o.access ?? createApiAccess({ serverNames: o.serverNames, token: s.apiToken });
   const apiControllers = (): ApiController[] =>
     pollers.map((p) => {
       const st = states.get(p.name) as ControllerState;

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { isHostName, parseIpv4, parsePort } from '../target.ts';
 import type { AlarmRule } from './alarms.ts';
+import { apiTokenProblem } from './api_access.ts';
 import { defaultRetention, type Retention } from './history_db.ts';
 import { defaultSeriesFilter, type SeriesFilter } from './series_catalog.ts';
 
@@ -339,7 +340,8 @@ export function hubSettings(
   if (mqtt) settings.mqtt = mqtt;
   const token = flags.apiToken ?? (env.CORVELLA_API_TOKEN || file.apiToken);
   if (token !== undefined) {
-    if (token.length < 16) throw new Error('The API token must be at least 16 characters long');
+    const problem = apiTokenProblem(token);
+    if (problem) throw new Error(problem);
     settings.apiToken = token;
   }
   return settings;
@@ -351,6 +353,9 @@ export const hubUsage = `Hub (history, MQTT, metrics, alarms; on unless --no-hub
   --data DIR                  where the history database lives (default ./corvella-data)
   --mqtt mqtt://HOST:PORT     publish to this broker (mqtts:// too); user and password from
                               CORVELLA_MQTT_USER and CORVELLA_MQTT_PASSWORD
-  --api-token TOKEN           bearer token LAN clients need for /api and /metrics (or CORVELLA_API_TOKEN)
+  --api-token TOKEN           bearer token LAN clients need for /api and /metrics: 16 to 512 printable
+                              ASCII characters without spaces. A flag shows in the process list of
+                              every user of this computer: prefer CORVELLA_API_TOKEN=TOKEN
+                              (phones pair with a code instead, see Settings in the app)
   --no-hub                    serve and relay only, as without the hub
 `;
