@@ -3,7 +3,7 @@
 // with aggregates and gaps where nothing was recorded; the same range downloads as CSV from the hub.
 import '../styles/history.css';
 import { addCard, addGrid } from '../kit/cards.ts';
-import { Loc } from '../loc/locale.ts';
+import { Loc, onLanguageChange } from '../loc/locale.ts';
 import { redrawChart } from '../platform/chart.ts';
 import { byId, el, setHidden, setTextIfChanged } from '../platform/dom.ts';
 import { addPage, addPageBlock, shownPage } from '../shell/pages.ts';
@@ -192,10 +192,11 @@ function filterPicker(): void {
   for (const g of picker.querySelectorAll('optgroup')) {
     let any = false;
     for (const o of g.querySelectorAll('option')) {
-      const hit = o.selected || words.every((w) => (o.dataset.search ?? '').includes(w));
+      const match = words.every((w) => (o.dataset.search ?? '').includes(w));
+      const hit = match || o.selected;
       o.hidden = !hit;
       any ||= hit;
-      if (hit) shown++;
+      if (match) shown++;
     }
     g.hidden = !any;
   }
@@ -475,6 +476,8 @@ export function addPageHistory(): void {
   addControls(grid);
   page.appendChild(status);
   addPairingForm(page);
+  // The captions are the pages' texts: they follow the language.
+  onLanguageChange(() => fillPicker(state.series));
   hubAccess.onGranted(() => {
     deniedShown = false;
     showPairingForm(false);

@@ -618,7 +618,8 @@ export const LocCZ: LocTable = {
   AlarmsNone: 'Žádné aktivní alarmy',
   AlarmSince: 'od',
   HistNotRecorded: 'Tento regulátor hub nezaznamenává.',
-  HistNoAccess: 'Toto zařízení nesmí číst historii hubu. Zadejte párovací kód, který aplikace ukazuje na počítači s hubem v Nastavení.',
+  HistNoAccess:
+    'Toto zařízení nesmí číst historii hubu. Zadejte párovací kód, který aplikace ukazuje na počítači s hubem v Nastavení.',
   HistSearch: 'Hledat řadu',
   HistNoMatch: 'Žádná řada neodpovídá.',
   HistOther: 'Ostatní',
@@ -630,7 +631,8 @@ export const LocCZ: LocTable = {
   PairPhone: 'Spárovat telefon',
   PairPhoneCode: 'Spárovat telefon: kód',
   PairValidUntil: 'platný do',
-  PairHint: 'V telefonu otevřete stránku Historie této aplikace a zadejte kód. Kód spáruje jeden telefon a platí 10 minut.',
+  PairHint:
+    'V telefonu otevřete stránku Historie této aplikace a zadejte kód. Kód spáruje jeden telefon a platí 10 minut.',
   PairedPhones: 'Spárované telefony',
   PairedNone: 'Žádný telefon není spárován.',
   PairEnd: 'Ukončit relaci',

@@ -617,7 +617,8 @@ export const LocEN = {
   AlarmsNone: 'No active alarms',
   AlarmSince: 'since',
   HistNotRecorded: 'This controller is not recorded by the hub.',
-  HistNoAccess: 'This device may not read the hub’s history. Enter the pairing code that the app shows on the hub’s PC under Settings.',
+  HistNoAccess:
+    'This device may not read the hub’s history. Enter the pairing code that the app shows on the hub’s PC under Settings.',
   HistSearch: 'Search series',
   HistNoMatch: 'No series matches.',
   HistOther: 'Other',
@@ -629,7 +630,8 @@ export const LocEN = {
   PairPhone: 'Pair a phone',
   PairPhoneCode: 'Pair a phone: code',
   PairValidUntil: 'valid until',
-  PairHint: 'On the phone, open this app’s History page and enter the code. A code pairs one phone and is valid for 10 minutes.',
+  PairHint:
+    'On the phone, open this app’s History page and enter the code. A code pairs one phone and is valid for 10 minutes.',
   PairedPhones: 'Paired phones',
   PairedNone: 'No phone is paired.',
   PairEnd: 'End session',
