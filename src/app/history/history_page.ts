@@ -214,6 +214,11 @@ function defaultChoice(list: readonly HubSeries[]): string[] {
     .map((s) => s.key);
 }
 
+/** The picker, chart and legend; hidden while there is nothing they could show. */
+function showContent(on: boolean): void {
+  for (const id of ['idHistoryGrid', 'idHistoryChart', 'idHistoryLegend']) setHidden(byId(id), !on);
+}
+
 /** Empties the chart, legend and picker: nothing shown may belong to another controller. */
 function clearShown(): void {
   state.controller = '';
@@ -233,9 +238,11 @@ async function loadSeries(): Promise<void> {
   const c = controllerOfConnection(list);
   if (!c) {
     clearShown();
+    showContent(false);
     setStatus(list.length === 0 ? Loc.HistNoController : Loc.HistNotRecorded);
     return;
   }
+  showContent(true);
   state.controller = c.name;
   state.series = await hubSeries(c.name);
   const known = new Set(state.series.map((s) => s.key));
@@ -316,13 +323,19 @@ function showLegend(results: Readonly<Record<string, HubSeriesResult>>): void {
 
 let deniedShown = false;
 
+/** Without access only the message and the code field are shown: the rest could show nothing. */
+function showAccess(granted: boolean): void {
+  deniedShown = !granted;
+  showContent(granted);
+  showPairingForm(!granted);
+}
+
 /** Says once that this browser has no access, and offers the code field; nothing is asked meanwhile. */
 function showDenied(): void {
   if (deniedShown) return;
-  deniedShown = true;
   clearShown();
   setStatus(Loc.HistNoAccess);
-  showPairingForm(true);
+  showAccess(false);
 }
 
 async function load(withSeries: boolean): Promise<void> {
@@ -479,8 +492,7 @@ export function addPageHistory(): void {
   // The captions are the pages' texts: they follow the language.
   onLanguageChange(() => fillPicker(state.series));
   hubAccess.onGranted(() => {
-    deniedShown = false;
-    showPairingForm(false);
+    showAccess(true);
     setStatus('');
     void load(true);
   });

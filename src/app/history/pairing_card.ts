@@ -23,6 +23,32 @@ function day(ms: number): string {
   return `${String(d.getDate())}.${String(d.getMonth() + 1)}.${String(d.getFullYear())} ${clock(ms)}`;
 }
 
+const browsers: readonly [RegExp, string][] = [
+  [/Edg(e|A|iOS)?\//, 'Edge'],
+  [/Firefox\/|FxiOS\//, 'Firefox'],
+  [/SamsungBrowser\//, 'Samsung Internet'],
+  [/OPR\//, 'Opera'],
+  [/Chrome\/|CriOS\//, 'Chrome'],
+  [/Safari\//, 'Safari'],
+];
+const systems: readonly [RegExp, string][] = [
+  [/Android/, 'Android'],
+  [/iPhone/, 'iPhone'],
+  [/iPad/, 'iPad'],
+  [/Windows/, 'Windows'],
+  [/Mac OS X|Macintosh/, 'macOS'],
+  [/CrOS/, 'ChromeOS'],
+  [/Linux/, 'Linux'],
+];
+
+/** "Chrome on Android" from a User-Agent; the whole text where neither part is known. */
+export function deviceLabel(userAgent: string): string {
+  const browser = browsers.find(([re]) => re.test(userAgent))?.[1];
+  const system = systems.find(([re]) => re.test(userAgent))?.[1];
+  if (browser && system) return `${browser}, ${system}`;
+  return browser ?? system ?? userAgent;
+}
+
 function sessionItem(s: PairedSession, reread: () => void): HTMLElement {
   const end = el('button', { type: 'button', class: 'button pair-end', 'data-session': s.id }, Loc.PairEnd);
   end.addEventListener('click', () => {
@@ -35,7 +61,7 @@ function sessionItem(s: PairedSession, reread: () => void): HTMLElement {
     el(
       'div',
       { class: 'pair-session-text' },
-      el('span', { class: 'pair-device' }, s.device),
+      el('span', { class: 'pair-device', title: s.device }, deviceLabel(s.device)),
       el(
         'span',
         { class: 'pair-when' },
