@@ -92,9 +92,14 @@ export function showAlarms(alarms: readonly HubAlarm[]): void {
 }
 
 /** Tells the overview each controller's count, by the address the hub polls it at. */
+let shared = '';
+
 function shareCounts(controllers: readonly HubController[], alarms: readonly HubAlarm[]): void {
   const counts = new Map<string, number>();
   for (const a of alarms) counts.set(a.controller, (counts.get(a.controller) ?? 0) + 1);
+  const key = JSON.stringify([controllers.map((c) => [c.name, c.host, c.port]), [...counts]]);
+  if (key === shared) return;
+  shared = key;
   setAlarmSource((host, port) => {
     const c = controllerAt(controllers, host, port);
     return c ? (counts.get(c.name) ?? 0) : null;

@@ -150,7 +150,8 @@ export function createAlarms(o: AlarmOptions): Alarms {
         const text = r.name ?? `${label(r.input, s.names)} ${what}`;
         const detail = {
           value: v ?? null,
-          limit: r.above ?? r.below ?? null,
+          // The limit crossed, where a rule has both.
+          limit: r.below !== undefined && v != null && v < r.below ? r.below : (r.above ?? r.below ?? null),
           unit: describeSeries(r.input).unit,
         };
         changed = judge(controller, s, `rule_${i + 1}`, holds, text, r.forS * 1000, at, detail) || changed;
