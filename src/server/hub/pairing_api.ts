@@ -40,14 +40,13 @@ function readJson(req: IncomingMessage): Promise<unknown> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    // Beyond the limit the rest is read and dropped, so that the answer still reaches the browser.
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > maxBody) {
-        resolve(undefined);
-        req.destroy();
-      } else chunks.push(c);
+      if (size <= maxBody) chunks.push(c);
     });
     req.on('end', () => {
+      if (size > maxBody) return resolve(undefined);
       try {
         resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
       } catch {
