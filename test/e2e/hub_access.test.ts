@@ -204,10 +204,18 @@ describe('a profile whose controller the hub does not record', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it.each([1280, 360])(
-    'shows no other controller’s history and every controller’s alarms (%i px)',
-    async (width) => {
-      const { page, errors, context } = await openApp(browser, app.url, { width });
+  it.each([
+    [1280, 'light'],
+    [360, 'dark'],
+  ] as const)(
+    'shows no other controller’s history and every controller’s alarms (%i px, %s)',
+    async (width, colorScheme) => {
+      const ctx = await browser.newContext({
+        viewport: { width, height: 900 },
+        hasTouch: width < 600,
+        colorScheme,
+      });
+      const { page, errors, context } = await openApp(browser, app.url, { context: ctx });
       await waitConnected(page);
       await openMenuPage(page, /^History$/, 'idHistory');
       await expect
@@ -222,7 +230,7 @@ describe('a profile whose controller the hub does not record', () => {
       await group.waitFor();
       expect(await group.locator('.alarm-controller').textContent()).toBe('cellar (1)');
       expect(await group.locator('.alarm-detail').textContent()).toMatch(/^-?\d+(\.\d)? °C, limit -100 °C$/);
-      if (shots) await page.screenshot({ path: `${shots}/unrecorded_${width}.png` });
+      if (shots) await page.screenshot({ path: `${shots}/unrecorded_${width}_${colorScheme}.png` });
       expect(errors).toEqual([]);
       await context.close();
     },
