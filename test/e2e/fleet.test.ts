@@ -61,6 +61,8 @@ describe('all controllers', () => {
         ['Other', foreign.port],
         ['Away', dead],
       ]);
+      // A sixth profile the user never set up: the factory name and address.
+      await context.addInitScript(() => localStorage.setItem('corvella.profile_count', '6'));
       const { page, errors } = await openApp(browser, stack.app.url, { context });
       await waitConnected(page);
 
@@ -86,6 +88,10 @@ describe('all controllers', () => {
       page.on('request', (r) => {
         if (portOf(r) === String(stack.controller.port)) ownPolls++;
       });
+      const factory: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('192.168.2.200')) factory.push(r.url());
+      });
 
       await page.click('#idMenuButton');
       await page.locator('#idMenuList button', { hasText: /^All controllers$/ }).click();
@@ -106,6 +112,8 @@ describe('all controllers', () => {
       // Each was asked once, never more than two at a time, and the connection went on as before.
       expect([...reads].sort()).toEqual([...others].sort());
       expect(maxOpen).toBeLessThanOrEqual(2);
+      expect(await page.locator('#idFleetName6').textContent()).toBe('Profile6');
+      expect(await page.locator('#idFleetStatus6').textContent()).toBe('Not set up');
       expect(ownPolls).toBeGreaterThan(0);
       expect(await page.locator('#idConnText').textContent()).toBe(
         `Connected (House, 127.0.0.1:${stack.controller.port})`,
@@ -133,6 +141,7 @@ describe('all controllers', () => {
       // The relay's 502 for the unreachable profile is the only failed load the page may see.
       expect(errors.filter((e) => !e.includes('502'))).toEqual([]);
       expect(stack.refused).toEqual([]);
+      expect(factory).toEqual([]);
       await context.close();
     },
   );

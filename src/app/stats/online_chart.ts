@@ -14,6 +14,7 @@ import { cOneSec, cStepTime } from './date_step.ts';
 import {
   addLineChart,
   clStatChartColors,
+  paintSeries,
   seriesNumber,
   takeSeriesList,
   type LineChart,
@@ -135,8 +136,6 @@ export function updateStatOnlineChart(root: string, name: string, text: string):
   series.label = sel?.options[sel.selectedIndex]?.text ?? '';
   series.decimals = percent ? 0 : 1;
   series.unit = percent ? '%' : Loc.DegCelsius;
-  const color = clStatChartColors[n - 1] ?? '';
-  series.borderColor = color;
-  series.backgroundColor = color;
+  paintSeries(series, clStatChartColors[n - 1] ?? '');
   takeSeriesList(series.data, text, cChartPoints);
 }
