@@ -98,9 +98,9 @@ describe('all controllers', () => {
       expect(await page.locator('#idPageTitle').textContent()).toBe('All controllers');
       const status = (n: number): Promise<string> => page.locator('#idFleetStatus' + n).innerText();
       await expect
-        .poll(() => Promise.all([1, 2, 3, 4, 5].map(status)), { timeout: 15_000 })
-        .toEqual(['Online', 'Online', 'Old version', 'Unsupported device', 'No response...']);
-      expect(await page.locator('.fleet-card:not([hidden])').count()).toBe(5);
+        .poll(() => Promise.all([1, 2, 3, 4, 5, 6].map(status)), { timeout: 15_000 })
+        .toEqual(['Online', 'Online', 'Old version', 'Unsupported device', 'No response...', 'Not set up']);
+      expect(await page.locator('.fleet-card:not([hidden])').count()).toBe(6);
       expect(await page.locator('#idFleetCard1').getAttribute('data-active')).toBe('');
       expect(await page.locator('#idFleetAddress2').textContent()).toBe(`127.0.0.1:${cellar.port}`);
       expect(await page.locator('#idFleetOutside2').textContent()).toMatch(/^-?\d+\.\d$/);
@@ -113,7 +113,6 @@ describe('all controllers', () => {
       expect([...reads].sort()).toEqual([...others].sort());
       expect(maxOpen).toBeLessThanOrEqual(2);
       expect(await page.locator('#idFleetName6').textContent()).toBe('Profile6');
-      expect(await page.locator('#idFleetStatus6').textContent()).toBe('Not set up');
       expect(ownPolls).toBeGreaterThan(0);
       expect(await page.locator('#idConnText').textContent()).toBe(
         `Connected (House, 127.0.0.1:${stack.controller.port})`,

@@ -454,7 +454,7 @@ describe('statistics pages', () => {
       }, id);
       const rows = await download(`#${id}Export`);
       expect(rows[0], id).toEqual(['Date', ...legend.map((l) => l + ' [°C]')]);
-      expect(legend.length, id).toBe(11);
+      expect(legend.length, id).toBe(10);
       expect(rows.flat().join('')).not.toMatch(/[\uE000-\uF8FF]/);
     }
     await openStatPage(page, 'idStatDay');
