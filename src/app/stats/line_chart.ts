@@ -463,19 +463,27 @@ export function seriesNumber(name: string): number {
 /**
  * Takes a comma-separated list, newest first, into the last points of `data`: entry i becomes point
  * `points - 1 - i`. Entries beyond the points are ignored, points beyond the list keep their values. An
- * empty entry is a missing value, not 0 °C, and like one that is not a number it leaves a gap.
+ * empty entry is a missing value, not 0 °C, and like one that is not a number it leaves a gap. Returns
+ * whether any point changed.
  */
-export function takeSeriesList(data: ChartValue[], text: string, points: number): void {
+export function takeSeriesList(data: ChartValue[], text: string, points: number): boolean {
   let i = 0;
   let start = 0;
+  let changed = false;
   const n = text.length;
   while (i < points && start <= n) {
     let end = text.indexOf(',', start);
     if (end < 0) end = n;
     const entry = text.slice(start, end);
     const v = entry.trim() === '' ? NaN : Number(entry);
-    data[points - 1 - i] = Number.isFinite(v) ? v : null;
+    const value = Number.isFinite(v) ? v : null;
+    const k = points - 1 - i;
+    if (data[k] !== value) {
+      data[k] = value;
+      changed = true;
+    }
     i++;
     start = end + 1;
   }
+  return changed;
 }
