@@ -3,6 +3,7 @@
 // their own rules. Every fault names the flag or the key at fault.
 import { readFileSync } from 'node:fs';
 import { isHostName, parseIpv4, parsePort } from '../target.ts';
+import { hubDefaults } from './hub_defaults.ts';
 import type { AlarmRule } from './alarms.ts';
 import { defaultRetention, type Retention } from './history_db.ts';
 import { defaultSeriesFilter, type SeriesFilter } from './series_catalog.ts';
@@ -35,7 +36,7 @@ export interface HubSettings {
   silentS: number;
 }
 
-export const hubDefaults = { dataDir: './corvella-data', batchMs: 5000, silentS: 60 };
+export { hubDefaults };
 
 const namePattern = /^[A-Za-z0-9_-]{1,32}$/;
 
@@ -312,8 +313,8 @@ export function hubSettings(
   if (url !== undefined) {
     mqtt = {
       url,
-      prefix: file.mqtt?.prefix ?? 'corvella',
-      discoveryPrefix: file.mqtt?.discoveryPrefix ?? 'homeassistant',
+      prefix: file.mqtt?.prefix ?? hubDefaults.mqtt.prefix,
+      discoveryPrefix: file.mqtt?.discoveryPrefix ?? hubDefaults.mqtt.discoveryPrefix,
     };
     const user = env.CORVELLA_MQTT_USER || file.mqtt?.user;
     const password = env.CORVELLA_MQTT_PASSWORD || file.mqtt?.password;

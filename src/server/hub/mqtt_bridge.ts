@@ -13,6 +13,8 @@ import {
   type DeviceInfo,
   type Topics,
 } from './ha_discovery.ts';
+import { hubDefaults } from './hub_defaults.ts';
+import type { HubConsumer } from './hub_consumer.ts';
 import { describeSeries } from './series_catalog.ts';
 
 export interface MqttBridgeOptions extends Topics {
@@ -24,17 +26,9 @@ export interface MqttBridgeOptions extends Topics {
   now?: () => number;
 }
 
-export interface MqttBridge {
-  reading(
-    controller: string,
-    serial: string,
-    firmware: string,
-    values: ReadonlyMap<string, number | null>,
-  ): void;
-  online(controller: string, up: boolean): void;
-  descriptions(controller: string, names: ReadonlyMap<string, string>): void;
+export interface MqttBridge extends HubConsumer {
   alarms(controller: string, known: { key: string; text: string }[], active: ReadonlySet<string>): void;
-  close(): Promise<void>;
+  stop(): Promise<void>;
 }
 
 interface DeviceState {
@@ -53,7 +47,7 @@ function formatValue(v: number | null): string {
 
 export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
   const now = o.now ?? Date.now;
-  const fullEvery = o.fullStateEveryMs ?? 5 * 60_000;
+  const fullEvery = o.fullStateEveryMs ?? hubDefaults.mqtt.fullStateEveryMs;
   const topics: Topics = { prefix: o.prefix, discoveryPrefix: o.discoveryPrefix };
   const hubTopic = hubAvailabilityTopic(topics);
   const client: MqttClient = mqtt.connect(o.url, {
@@ -118,7 +112,7 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
   }
 
   return {
-    reading(controller, serial, firmware, values) {
+    reading(controller, { serial, firmware, values }) {
       const d = state(controller);
       const id = topicSafe(serial || controller);
       if (id !== d.info.id || firmware !== d.info.firmware) {
@@ -166,7 +160,7 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
         publish(e.stateTopic, on, true);
       }
     },
-    close() {
+    stop() {
       return new Promise<void>((resolve) => {
         if (!client.connected) {
           client.end(true, {}, () => resolve());

@@ -2,6 +2,7 @@
 // recording starts and at each full hour (the keyframe), a null for every value when the controller
 // falls silent. Rows wait in memory and go to the database in one transaction per batch, so a kill
 // loses at most the batch on its way; the aggregates are rolled up after each batch.
+import { hubDefaults } from './hub_defaults.ts';
 import type { HistoryDb, RawRow } from './history_db.ts';
 
 export interface RecorderOptions {
@@ -13,7 +14,7 @@ export interface RecorderOptions {
   onError?: (e: unknown) => void;
 }
 
-export const recorderDefaults = { batchMs: 5000, keyframeS: 3600 };
+export const recorderDefaults = { batchMs: hubDefaults.batchMs, keyframeS: hubDefaults.keyframeS };
 
 interface Lane {
   last: Map<string, number | null>;
