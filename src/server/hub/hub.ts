@@ -1,7 +1,7 @@
 // The hub: for every controller it knows, one poller whose stream goes to each consumer (the latest
-// values for /metrics and the API, the history, the alarms, MQTT) through one interface, and answers the relay's meas.xml GETs. The relay keeps its own rules; the hub only hands
-// it a connector (shared GETs, the poll stream, one POST at a time per controller) and serves /api/ and
-// /metrics beside it.
+// values for /metrics and the API, the history, the alarms, MQTT) through one interface, and answers
+// the relay's meas.xml GETs. The relay keeps its own rules; the hub only hands it a connector (shared
+// GETs, the poll stream, one POST at a time per controller) and serves /api/ and /metrics beside it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { createHttpConnector, type Connector } from '../connector.ts';
