@@ -6,7 +6,12 @@ import { isHostName, parseIpv4, parsePort } from '../target.ts';
 import { hubDefaults } from './hub_defaults.ts';
 import type { AlarmRule } from './alarms.ts';
 import { defaultRetention, type Retention } from './history_db.ts';
-import { defaultSeriesFilter, type SeriesFilter } from './series_catalog.ts';
+import {
+  createSeriesFilter,
+  defaultSeriesFilter,
+  isMeasSeries,
+  type SeriesFilter,
+} from './series_catalog.ts';
 
 export interface HubController {
   name: string;
@@ -30,6 +35,8 @@ export interface HubSettings {
   retention: Retention;
   series: SeriesFilter;
   batchMs: number;
+  /** Series recorded, published and counted per controller; new ones beyond are refused. */
+  maxSeries: number;
   mqtt?: MqttSettings;
   apiToken?: string;
   rules: (AlarmRule & { controller?: string })[];
@@ -171,6 +178,7 @@ export interface FileSettings {
   retention?: Partial<Retention>;
   series?: Partial<SeriesFilter>;
   batchMs?: number;
+  maxSeries?: number;
   data?: string;
   apiToken?: string;
   rules: (AlarmRule & { controller?: string })[];
@@ -220,21 +228,26 @@ export function checkConfig(value: unknown, file: string): FileSettings {
   if (value.retention !== undefined) {
     const r = value.retention;
     if (!isObject(r)) throw new Error(`${file}: retention must be an object`);
-    onlyKeys(r, ['rawDays', 'aggregateDays'], `${file}: retention`);
+    onlyKeys(r, ['rawDays', 'aggregateDays', 'fiveMinuteDays'], `${file}: retention`);
     out.retention = {};
     if (r.rawDays !== undefined)
       out.retention.rawDays = num(r.rawDays, `${file}: retention.rawDays`, 1, 3650);
     if (r.aggregateDays !== undefined) {
       out.retention.aggregateDays = num(r.aggregateDays, `${file}: retention.aggregateDays`, 1, 36500);
     }
+    if (r.fiveMinuteDays !== undefined) {
+      out.retention.fiveMinuteDays = num(r.fiveMinuteDays, `${file}: retention.fiveMinuteDays`, 1, 36500);
+    }
   }
   if (value.history !== undefined) {
     const h = value.history;
     if (!isObject(h)) throw new Error(`${file}: history must be an object`);
-    onlyKeys(h, ['include', 'exclude', 'batchSeconds'], `${file}: history`);
+    onlyKeys(h, ['include', 'exclude', 'batchSeconds', 'maxSeries'], `${file}: history`);
     out.series = {};
     if (h.include !== undefined) out.series.include = strList(h.include, `${file}: history.include`);
     if (h.exclude !== undefined) out.series.exclude = strList(h.exclude, `${file}: history.exclude`);
+    if (h.maxSeries !== undefined)
+      out.maxSeries = num(h.maxSeries, `${file}: history.maxSeries`, 1, 100_000, true);
     if (h.batchSeconds !== undefined)
       out.batchMs = num(h.batchSeconds, `${file}: history.batchSeconds`, 1, 60) * 1000;
   }
@@ -327,13 +340,23 @@ export function hubSettings(
       throw new Error(`${flags.config ?? ''}: alarms.rules names the unknown controller "${r.controller}"`);
     }
   }
+  const series = { ...defaultSeriesFilter, ...file.series };
+  const recorded = createSeriesFilter(series);
+  for (const r of file.rules) {
+    if (!isMeasSeries(r.input) || !recorded(r.input)) {
+      throw new Error(
+        `${flags.config ?? ''}: alarms.rules names the unknown series "${r.input}" (a series id of meas.xml that the history records, such as TE1T)`,
+      );
+    }
+  }
   const settings: HubSettings = {
     enabled: !flags.noHub,
     controllers,
     dataDir: flags.data ?? file.data ?? hubDefaults.dataDir,
     retention: { ...defaultRetention, ...file.retention },
-    series: { ...defaultSeriesFilter, ...file.series },
+    series,
     batchMs: file.batchMs ?? hubDefaults.batchMs,
+    maxSeries: file.maxSeries ?? hubDefaults.maxSeries,
     rules: file.rules,
     silentS: file.silentS ?? hubDefaults.silentS,
   };

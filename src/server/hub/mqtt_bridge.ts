@@ -63,7 +63,19 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
 
   function publish(topic: string, payload: string, retain: boolean): void {
     // Without a connection the client queues; state is republished in full once it is back.
-    if (client.connected) client.publish(topic, payload, { retain, qos: 0 });
+    if (!client.connected) return;
+    // A refused publish (a topic too long, a closed socket) is logged, never thrown at the poll.
+    const refused = (e: unknown) => {
+      const text = e instanceof Error ? e.message : String(e);
+      if (text !== lastError) o.log?.(`MQTT: ${(lastError = text)}`);
+    };
+    try {
+      client.publish(topic, payload, { retain, qos: 0 }, (e) => {
+        if (e) refused(e);
+      });
+    } catch (e) {
+      refused(e);
+    }
   }
 
   function discover(d: DeviceState, keys: Iterable<string>): void {

@@ -90,7 +90,13 @@ export function createRecorder(db: HistoryDb, o: RecorderOptions): Recorder {
     if (l.rows.length === 0 && !l.cover) return;
     const rows = l.rows;
     l.rows = [];
-    db.write(controller, rows, l.cover ? { ...l.cover } : undefined);
+    if (!db.write(controller, rows, l.cover ? { ...l.cover } : undefined)) {
+      // Nothing of the batch was kept: the next reading starts a new recording with every value, so
+      // the lost span reads as a gap rather than as the values before it.
+      l.last.clear();
+      if (l.cover) l.cover = undefined;
+      return;
+    }
     if (l.serial && l.serial !== l.serialSaved) {
       db.setSerial(controller, l.serial);
       l.serialSaved = l.serial;

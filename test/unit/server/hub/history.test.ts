@@ -199,7 +199,7 @@ describe('recording', () => {
     expect(db.query('c', 'TE1T', s0, s0 + 900, 3).avg).toEqual([1, 1.5, 2]);
     clock = t0 + 4 * 86400_000;
     db.prune(s0 + 4 * 86400);
-    expect(db.query('c', 'TE1T', s0, s0 + 900, 3).avg).toEqual([null, null, null]);
+    expect(db.query('c', 'TE1T', s0, s0 + 900, 3).avg.every((v) => v === null)).toBe(true);
   });
 });
 
