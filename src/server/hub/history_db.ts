@@ -77,6 +77,8 @@ export interface HistoryDb {
 export interface HistoryDbHooks {
   report?: FaultReport;
   log?: (line: string) => void;
+  /** Sees the connection once it is open (a test limits its size with it). */
+  opened?: (db: Database.Database) => void;
 }
 
 /** A value in tenths: a whole number when the value has one decimal at most. */
@@ -108,6 +110,7 @@ export function openHistoryDb(
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 2000');
     prepareSchema(db, hooks.log ?? (() => {}));
+    hooks.opened?.(db);
   } catch (e) {
     db.close();
     throw e;

@@ -25,18 +25,26 @@ export function faultText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** One line when writes start failing (and when the reason changes), one when they go through again. */
-export function faultLog(log: (line: string) => void): FaultReport {
+/** Quiet this long after the last failure ends an episode: a write that fits in a page left over is no recovery. */
+const episodeEndMs = 60_000;
+
+/**
+ * One line when writes start failing (and when the reason changes), one once they have gone through
+ * for a minute without a failure.
+ */
+export function faultLog(log: (line: string) => void, now: () => number = Date.now): FaultReport {
   let failing: string | undefined;
+  let lastFail = 0;
   return {
     fail(e) {
       const text = faultText(e);
+      lastFail = now();
       if (failing === text) return;
       failing = text;
       log(`History: ${text}`);
     },
     ok() {
-      if (failing === undefined) return;
+      if (failing === undefined || now() - lastFail < episodeEndMs) return;
       failing = undefined;
       log('History: writing again');
     },
@@ -71,9 +79,10 @@ export function openHistoryOrOff(
   path: string,
   retention: Retention | undefined,
   log: (line: string) => void,
+  now: () => number = Date.now,
 ): HistoryDb {
   try {
-    return openHistoryDb(path, retention, Date.now, { report: faultLog(log), log });
+    return openHistoryDb(path, retention, now, { report: faultLog(log, now), log });
   } catch (e) {
     const c = code(e);
     const why =

@@ -89,7 +89,7 @@ export function startHub(o: HubOptions): Hub {
     return reply;
   };
   const shared = createSharedRequests(counting);
-  const db = openHistoryOrOff(join(s.dataDir, 'history.db'), s.retention, log);
+  const db = openHistoryOrOff(join(s.dataDir, 'history.db'), s.retention, log, now);
   const accept = createSeriesFilter(s.series);
   const guard = createSeriesGuard({ accept, maxSeries: s.maxSeries, known: (c) => db.seriesKeys(c), log });
   const recorder: Recorder = createRecorder(db, {
