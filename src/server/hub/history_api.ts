@@ -7,6 +7,7 @@ import { maxPoints, type HistoryDb, type SeriesResult } from './history_db.ts';
 import { faultText } from './history_faults.ts';
 import { describeSeries, seriesName } from './series_catalog.ts';
 import { seriesIdShape as seriesKey } from './series_guard.ts';
+import { createSlicer } from './slices.ts';
 
 export interface ApiController {
   name: string;
@@ -27,8 +28,8 @@ export interface ApiSource {
   historyError?(e: unknown): void;
 }
 
-/** Lets the poll stream and other requests in between the series of a long query. */
-const slice = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** A series at a time, at most about 10 ms of them per turn of the loop across all requests. */
+const slice = createSlicer(10);
 
 const maxSeries = 12;
 const maxSpanS = 3 * 366 * 86400;
@@ -159,9 +160,9 @@ export async function answerApi(req: IncomingMessage, res: ServerResponse, sourc
       if (source.db.off !== undefined) return fail(res, 503, `History is off: ${source.db.off}`);
       const results = new Map<string, SeriesResult>();
       for (const key of r.keys) {
-        await slice();
         try {
-          results.set(key, source.db.query(r.controller.name, key, r.from, r.to, r.points));
+          const name = r.controller.name;
+          results.set(key, await slice(() => source.db.query(name, key, r.from, r.to, r.points)));
         } catch (e) {
           source.historyError?.(e);
           return fail(res, 500, `The history of ${key} cannot be read: ${faultText(e)}`);

@@ -364,7 +364,7 @@ describe('the long views', () => {
 });
 
 describe('a long history request', () => {
-  it('lets other work run between its series instead of holding the event loop for all of them', async () => {
+  it('lets other work in every few series instead of holding the event loop for all of them', async () => {
     const { db, rec, at } = rig();
     const keys = Array.from({ length: 12 }, (_, k) => `TE${k + 1}T`);
     for (let s = 0; s < 600; s++)
@@ -383,8 +383,11 @@ describe('a long history request', () => {
       void answerApi({ url } as never, res as never, {
         db: {
           ...db,
+          // A series that takes 4 ms, as a slow disk would make it.
           query: (...a: Parameters<typeof db.query>) => {
             order.push('series');
+            const until = performance.now() + 4;
+            while (performance.now() < until);
             return db.query(...a);
           },
         },
@@ -396,9 +399,12 @@ describe('a long history request', () => {
     });
     ticking = false;
     expect(Object.keys((JSON.parse(body) as { series: object }).series)).toEqual(keys);
-    // Between any two series something else ran.
-    const series = order.map((x, i) => (x === 'series' ? i : -1)).filter((i) => i >= 0);
-    expect(series).toHaveLength(12);
-    for (let i = 1; i < series.length; i++) expect(order.slice(series[i - 1], series[i])).toContain('other');
+    // Other work ran at least after every third series (about 10 ms of them).
+    expect(order.filter((x) => x === 'series')).toHaveLength(12);
+    const runs = order
+      .join(' ')
+      .split('other')
+      .map((r) => (r.match(/series/g) ?? []).length);
+    expect(Math.max(...runs)).toBeLessThanOrEqual(3);
   });
 });
