@@ -79,27 +79,30 @@ function rawBytes(path: string): number {
 }
 
 /**
- * The packed aggregates per level: the pages of the table shared out by each level's payload (so a
- * level's part of the page overhead is counted with it).
+ * The packed aggregates per level and day: each level's blobs scaled from the hours of the run to a
+ * day, plus the file's own cost of a row (key, cell, page fill) once per series and day.
  */
-function aggBytes(path: string): { fine: number; hourly: number } {
+function aggBytesPerDay(path: string, hours: number): { fine: number; hourly: number } {
   const file = new Database(path, { readonly: true });
   const pages = (
     file.prepare("SELECT COALESCE(SUM(pgsize), 0) AS b FROM dbstat WHERE name = 'agg_day'").get() as {
       b: number;
     }
   ).b;
-  const payload = (level: number) =>
-    (
-      file
-        .prepare('SELECT COALESCE(SUM(length(data) + 12), 0) AS b FROM agg_day WHERE level = ?')
-        .get(level) as { b: number }
-    ).b;
-  const fine = payload(300);
-  const hourly = payload(3600);
+  const levels = file
+    .prepare(
+      'SELECT level, SUM(length(data)) AS payload, COUNT(*) AS n, COUNT(DISTINCT series) AS series FROM agg_day GROUP BY level',
+    )
+    .all() as { level: number; payload: number; n: number; series: number }[];
   file.close();
-  const share = pages / Math.max(1, fine + hourly);
-  return { fine: fine * share, hourly: hourly * share };
+  const payload = levels.reduce((a, l) => a + l.payload, 0);
+  const rows = levels.reduce((a, l) => a + l.n, 0);
+  const perRow = (pages - payload) / Math.max(1, rows);
+  const of = (level: number) => {
+    const l = levels.find((x) => x.level === level);
+    return l ? (l.payload * 24) / hours + perRow * l.series : 0;
+  };
+  return { fine: of(300), hourly: of(3600) };
 }
 
 /**
@@ -155,15 +158,14 @@ async function bytesPerDay(): Promise<{
   rec.silent('demo', clock);
   clock += 86400_000;
   rec.flush();
-  const agg = aggBytes(path);
+  const agg = aggBytesPerDay(path, hours);
   rec.close();
   db.close();
   await controller.close();
   rmSync(dir, { recursive: true, force: true });
   const [a, b] = marks as [(typeof marks)[0], (typeof marks)[0]];
   const raw = (b.raw - a.raw) * (24 / (hours - 1));
-  const fine = agg.fine * (24 / hours);
-  const hourly = agg.hourly * (24 / hours);
+  const { fine, hourly } = agg;
   const r = defaultRetention;
   const steady = raw * r.rawDays + fine * r.fiveMinuteDays + hourly * r.aggregateDays;
   return {

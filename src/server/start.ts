@@ -132,7 +132,8 @@ async function main(): Promise<void> {
       }),
     );
   } else if (args.controller) lines.push(`Controller: ${args.controller.host}:${args.controller.port}`);
-  if (stack.app.hub) lines.push(`History: ${stack.app.hub.db.path}`);
+  const history = stack.app.hub?.db;
+  if (history) lines.push(history.off ? `History: off (${history.off})` : `History: ${history.path}`);
   lines.push(...appLines(stack.url, lanUrls(args.host, stack.app.port)), 'Press Ctrl-C to stop.');
   for (const line of lines) console.info(line);
   stopOnSignals(() => stack.close());

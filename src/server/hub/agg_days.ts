@@ -1,7 +1,7 @@
 // A day of one series' aggregates at one level (five-minute or hourly spans) packed into one blob. Each
 // span with a value is one entry: the spans skipped since the entry before, whether it repeats that
 // entry over the whole span (a flat series costs one byte a span), else the seconds of the span that
-// had a value and the steps of min, avg and max (hundredths) from the entry before. A span without a
+// had no value and the steps of min, avg and max (hundredths) from the entry before. A span without a
 // value has no entry: it reads as a gap, never as the value before it.
 import { pushVarint, unzigzag, varintReader, zigzag } from './raw_chunks.ts';
 
@@ -28,7 +28,8 @@ export function encodeAggDay(day: number, level: number, spans: readonly AggSpan
     const same = s.cv === level && s.mn === prev.mn && s.av === prev.av && s.mx === prev.mx && slot >= 0;
     pushVarint(out, gap * 2 + (same ? 1 : 0));
     if (!same) {
-      pushVarint(out, s.cv);
+      // Seconds without a value, mostly none: one byte.
+      pushVarint(out, level - s.cv);
       pushVarint(out, zigzag(s.mn - prev.mn));
       pushVarint(out, zigzag(s.av - prev.av));
       pushVarint(out, zigzag(s.mx - prev.mx));
@@ -52,7 +53,7 @@ export function decodeAggDay(day: number, level: number, data: Uint8Array): AggS
     slot += Math.floor(head / 2) + 1;
     if (head % 2 === 1) cv = level;
     else {
-      cv = r.next();
+      cv = level - r.next();
       mn += unzigzag(r.next());
       av += unzigzag(r.next());
       mx += unzigzag(r.next());
