@@ -3,14 +3,7 @@
 // folder that cannot be written) leaves the app and relay running with the history off, and says why
 // and the way out.
 import { Counter, type Registry } from 'prom-client';
-import { openHistoryDb, type HistoryDb, type Retention } from './history_db.ts';
-
-export interface FaultReport {
-  /** A write failed. */
-  fail(e: unknown): void;
-  /** A write went through. */
-  ok(): void;
-}
+import { openHistoryDb, type FaultReport, type HistoryDb, type Retention } from './history_db.ts';
 
 function code(e: unknown): string {
   return typeof e === 'object' && e !== null && 'code' in e ? String(e.code) : '';
