@@ -149,7 +149,7 @@ describe('MQTT with Home Assistant discovery', () => {
     const top = await waitFor(() =>
       messages.find(
         (m) =>
-          m.topic === `homeassistant/sensor/corvella_${serial}/te1t/config` && m.payload.includes('Tank top'),
+          m.topic === `homeassistant/sensor/corvella_demo_${serial}/te1t/config` && m.payload.includes('Tank top'),
       ),
     );
     // Retained: a client that comes later still gets it.
@@ -166,7 +166,7 @@ describe('MQTT with Home Assistant discovery', () => {
       device_class: 'temperature',
       unit_of_measurement: '°C',
       state_class: 'measurement',
-      state_topic: `corvella/${serial}/TE1T`,
+      state_topic: `corvella/demo_${serial}/TE1T`,
     });
     await new Promise((r) => setTimeout(r, 500));
     const configs = messages.filter(
@@ -188,17 +188,17 @@ describe('MQTT with Home Assistant discovery', () => {
         expect.objectContaining({ name: 'Heat pump PWM', unit_of_measurement: '%' }),
       ]),
     );
-    expect(messages.find((m) => m.topic === `corvella/${serial}/availability`)?.payload).toBe('online');
+    expect(messages.find((m) => m.topic === `corvella/demo_${serial}/availability`)?.payload).toBe('online');
     expect(messages.find((m) => m.topic === 'corvella/hub/availability')?.payload).toBe('online');
   });
 
   // It watches the stream for 3 s on purpose; the budget leaves room for a loaded machine.
   it('publishes a state only when it changed, within 2 s of the change', async () => {
-    const topic = 'corvella/48102377/TE1T';
+    const topic = 'corvella/demo_48102377/TE1T';
     await waitFor(() => messages.find((m) => m.topic === topic));
     await new Promise((r) => setTimeout(r, 3000));
     // Steady: a value is not sent again while it stays the same.
-    const steady = messages.filter((m) => m.topic === 'corvella/48102377/IN1LI');
+    const steady = messages.filter((m) => m.topic === 'corvella/demo_48102377/IN1LI');
     expect(steady.length).toBe(1);
     const last = messages.filter((m) => m.topic === topic).at(-1)?.payload;
     // Half a simulated day later the tank is somewhere else.
@@ -217,7 +217,7 @@ describe('MQTT with Home Assistant discovery', () => {
     await waitFor(
       () =>
         messages.find(
-          (m) => m.topic === 'corvella/48102377/availability' && m.payload === 'offline' && m.at >= closedAt,
+          (m) => m.topic === 'corvella/demo_48102377/availability' && m.payload === 'offline' && m.at >= closedAt,
         ),
       6000,
     );
