@@ -84,6 +84,8 @@ export function checkMqttUrl(url: string, where: string): string {
 /** What the hub's flags said; the rest of the command line goes to the server's own parser. */
 export interface HubFlags {
   noHub: boolean;
+  /** One line each for a flag spelled the old way, to print at start. */
+  notes: string[];
   controllers: HubController[];
   config?: string;
   data?: string;
@@ -95,7 +97,7 @@ export interface HubFlags {
 const valueFlags = ['--config', '--data', '--mqtt', '--api-token'] as const;
 
 export function splitHubFlags(argv: readonly string[]): HubFlags {
-  const out: HubFlags = { noHub: false, controllers: [], rest: [] };
+  const out: HubFlags = { noHub: false, notes: [], controllers: [], rest: [] };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i] ?? '';
     const [flag, inline] =
@@ -106,11 +108,20 @@ export function splitHubFlags(argv: readonly string[]): HubFlags {
       out.noHub = true;
       continue;
     }
+    if (flag === '--record') {
+      const value = inline ?? argv[++i];
+      if (value === undefined || value === '') throw new Error('--record expects NAME=HOST:PORT');
+      out.controllers.push(parseNamedController(value, '--record'));
+      continue;
+    }
     if (flag === '--controller') {
       const value = inline ?? argv[i + 1];
-      // NAME=HOST:PORT is the hub's; plain HOST:PORT stays the server's own flag.
+      // The old spelling of --record still works; plain HOST:PORT stays the server's own flag.
       if (value !== undefined && value.includes('=')) {
         out.controllers.push(parseNamedController(value, '--controller'));
+        out.notes.push(
+          `Note: --controller ${value} now reads --record ${value} (the old spelling still works)`,
+        );
         if (inline === undefined) i++;
         continue;
       }
@@ -129,7 +140,7 @@ export function splitHubFlags(argv: readonly string[]): HubFlags {
   if (out.mqtt !== undefined) out.mqtt = checkMqttUrl(out.mqtt, '--mqtt');
   const names = new Set<string>();
   for (const c of out.controllers) {
-    if (names.has(c.name)) throw new Error(`--controller ${c.name} is given twice`);
+    if (names.has(c.name)) throw new Error(`--record ${c.name} is given twice`);
     names.add(c.name);
   }
   return out;
@@ -347,7 +358,8 @@ export function hubSettings(
 }
 
 export const hubUsage = `Hub (history, MQTT, metrics, alarms; on unless --no-hub):
-  --controller NAME=HOST:PORT a controller the hub polls and records (repeatable)
+  --record NAME=HOST:PORT     also poll and record this controller under NAME (repeatable); the one
+                              of --controller HOST:PORT (or the simulator) is recorded as well
   --config FILE               controllers, MQTT, retention, series and alarm rules in JSON
   --data DIR                  where the history database lives (default ./corvella-data)
   --mqtt mqtt://HOST:PORT     publish to this broker (mqtts:// too); user and password from

@@ -149,7 +149,8 @@ describe('MQTT with Home Assistant discovery', () => {
     const top = await waitFor(() =>
       messages.find(
         (m) =>
-          m.topic === `homeassistant/sensor/corvella_demo_${serial}/te1t/config` && m.payload.includes('Tank top'),
+          m.topic === `homeassistant/sensor/corvella_demo_${serial}/te1t/config` &&
+          m.payload.includes('Tank top'),
       ),
     );
     // Retained: a client that comes later still gets it.
@@ -217,7 +218,8 @@ describe('MQTT with Home Assistant discovery', () => {
     await waitFor(
       () =>
         messages.find(
-          (m) => m.topic === 'corvella/demo_48102377/availability' && m.payload === 'offline' && m.at >= closedAt,
+          (m) =>
+            m.topic === 'corvella/demo_48102377/availability' && m.payload === 'offline' && m.at >= closedAt,
         ),
       6000,
     );
