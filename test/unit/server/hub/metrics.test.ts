@@ -48,7 +48,7 @@ describe('metrics', () => {
 
   it('gives each unit its own metric, levels as a ratio', async () => {
     const m = await scrape([house({})]);
-    const one = (name: string) => m.get(name)?.map((x) => [x.labels.series, Number(x.value)]);
+    const one = (name: string) => m.get(name)?.map((x) => [x.labels?.series, Number(x.value)]);
     expect(one('thermivo_level_ratio')).toEqual([['OU4PWM', 0.4]]);
     expect(one('thermivo_voltage_volts')).toEqual([['DC', 23.9]]);
     expect(one('thermivo_temperature_steepness_celsius')).toEqual([['S1TED', 0.4]]);
