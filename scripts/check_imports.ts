@@ -14,6 +14,7 @@ const rooms: readonly (readonly string[])[] = [
   ['boot'],
   ['blocks', 'live', 'settings', 'stats', 'shell', 'history', 'fleet', 'review'],
   ['link'],
+  ['model'],
   ['kit'],
   ['loc', 'platform', 'app_def.ts', 'version.ts', 'styles'],
 ];

@@ -80,3 +80,13 @@ export function encodeBody(text: string, charset: string | undefined): string | 
   for (let i = 0; i < text.length; i++) out[i] = table.get(text.charCodeAt(i)) ?? 0x3f;
   return out;
 }
+
+/** The first character of `text` that `charset` cannot hold, or undefined when it holds them all. */
+export function unencodableChar(text: string, charset: string | undefined): string | undefined {
+  const name = charsetName(charset);
+  if (!name || name === 'utf-8') return undefined;
+  const table = singleByteTable(name);
+  if (!table) return undefined;
+  for (const ch of text) if (ch.length > 1 || !table.has(ch.charCodeAt(0))) return ch;
+  return undefined;
+}

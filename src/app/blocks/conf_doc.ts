@@ -31,6 +31,10 @@ import {
 import { formatDateYMD } from '../kit/format.ts';
 import { isSecureHttp, xmlSetLogin } from '../link/write.ts';
 import {
+  inputValue,
+  isChecked as controlChecked,
+  leafOrControl,
+  leafSourceActive,
   setXml,
   xmlDoc,
   xmlClear,
@@ -41,7 +45,6 @@ import {
   xmlSetNode,
   xmlSetSel,
   xmlSetTag,
-  xmlSetTagByInput,
 } from '../kit/xml_writer.ts';
 import { copyNetworkRowsToGroups } from '../settings/network.ts';
 import {
@@ -58,7 +61,6 @@ import {
   shownPage,
 } from '../shell/pages.ts';
 import { xmlSetEquitherm } from './equitherm.ts';
-import { isChecked } from './field_values.ts';
 import { xmlSetOutProt } from './protections.ts';
 import { xmlSetTimSch } from './schedules.ts';
 
@@ -200,8 +202,14 @@ function writeDiffReg(base: string): void {
   protections(base, cRegDiffOutProtCount);
 }
 
+/** A one-shot command: its leaf when ticked. */
+function oneShot(tag: string, boxId: string): void {
+  if (leafOrControl(tag, () => (controlChecked(boxId) ? '1' : '')) === '1') xmlSetNode(tag, '1');
+}
+
 function writeSettings(): void {
-  copyNetworkRowsToGroups();
+  // The address rows are what the user types in; the groups they fill are what a read binds.
+  if (!leafSourceActive()) copyNetworkRowsToGroups();
   xmlSetSel('', 'PWM');
   if (cUseFan) xmlSetInput('', 'TM');
   if (cUseRelayControl) xmlSetCheck('', 'URC');
@@ -232,9 +240,25 @@ function writeSettings(): void {
     xmlSetInput('', 'RSS');
     xmlSetSel('', 'RSB');
   }
-  if (isChecked('idResetAfterConfig')) xmlSetNode('RST', '1');
-  if (isChecked('idEraseConfig')) xmlSetNode('CCLR', '1');
-  if (isChecked('idEraseStats')) xmlSetNode('SCLR', '1');
+  oneShot('RST', 'idResetAfterConfig');
+  oneShot('CCLR', 'idEraseConfig');
+  oneShot('SCLR', 'idEraseStats');
+}
+
+/** The new login: from the model when it builds the document, else while its box is ticked. */
+function writeNewLogin(): void {
+  const on = leafSourceActive()
+    ? leafOrControl('UNn', () => '') !== '' || leafOrControl('UPn', () => '') !== ''
+    : controlChecked('idNewUidCheck');
+  if (!on) return;
+  xmlSetNode(
+    'UNn',
+    leafOrControl('UNn', () => inputValue('idNewUN')),
+  );
+  xmlSetNode(
+    'UPn',
+    leafOrControl('UPn', () => inputValue('idNewUP')),
+  );
 }
 
 // While the full document is built, every page counts as switched on.
@@ -284,11 +308,8 @@ export function confToXml(): string {
 
   if (!allPages) {
     xmlSetLogin();
-    if (!isSecureHttp() && enabled(cPMSettings) && isChecked('idNewUidCheck')) {
-      xmlSetTagByInput('UNn', 'idNewUN');
-      xmlSetTagByInput('UPn', 'idNewUP');
-    }
-  }
+    if (!isSecureHttp() && enabled(cPMSettings)) writeNewLogin();
+  } else if (!leafSourceActive()) writeNewLogin();
   xmlSetTag('/conf');
   return xmlDoc.text();
 }

@@ -1,5 +1,6 @@
 // Equitherm curve editor: the heating water temperature wanted at eight outside temperatures, a chart of
 // the curve and two default curves. Typing does not redraw the chart; a read or a default button does.
+import { noteUserAction } from '../link/edits.ts';
 import { cEquithermPointCount } from '../app_def.ts';
 import { mathGetNumber } from '../kit/format.ts';
 import { addInputRow } from '../kit/rows.ts';
@@ -95,6 +96,8 @@ export function onEquithermDefault(ev: Event): void {
     setValueIfChanged(getField<HTMLInputElement>(idBase + 'T' + String(i)), String(values[i - 1] ?? 0));
   }
   fillEquithermCurve(idBase);
+  // The new curve is the user's choice: eight edits, like typing them.
+  noteUserAction(b.closest('section.page') ?? undefined);
 }
 
 /** Writes the curve element tag + index with T1..T8 from the inputs base + tag + index + "T" + i. */

@@ -18,7 +18,7 @@ import {
 import { getField, registerField } from '../kit/registry.ts';
 import { cLWeekSDay, Loc } from '../loc/locale.ts';
 import { el, setClass, setColor, setDisabled, setHidden, setTextIfChanged } from '../platform/dom.ts';
-import { xmlSetInput, xmlSetNode, xmlSetSel, xmlSetTag } from '../kit/xml_writer.ts';
+import { derivedValue, xmlSetInput, xmlSetNode, xmlSetSel, xmlSetTag } from '../kit/xml_writer.ts';
 import { inputValue, isChecked } from './field_values.ts';
 
 /** Text colour of a schedule that is not used. */
@@ -185,7 +185,10 @@ export function xmlSetTimSch(base: string, tag: string, n: number): void {
   xmlSetSel(id, 'M');
   xmlSetInput(id, 'B');
   xmlSetInput(id, 'E');
-  xmlSetNode('W', String(dayMask(days)));
+  xmlSetNode(
+    'W',
+    derivedValue(id + 'W', () => String(dayMask(days))),
+  );
   xmlSetInput(id, 'T');
   xmlSetTag('/' + tag + String(n));
 }

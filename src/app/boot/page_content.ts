@@ -6,8 +6,8 @@
 import { updateIOAssignments } from '../blocks/io_lists.ts';
 import { rebindInto } from '../link/binding.ts';
 import { confRead } from '../link/conf_read.ts';
-import { absorbIntoBaseline } from '../link/edits.ts';
-import { pollState } from '../link/poll.ts';
+import { absorbIntoBaseline, overlayModel } from '../link/edits.ts';
+import { pollState, showClock } from '../link/poll.ts';
 import { onSetNewUidVisibility } from '../link/write.ts';
 import { buildWithTextKeys } from '../loc/live_texts.ts';
 import { byId } from '../platform/dom.ts';
@@ -20,15 +20,27 @@ import { safely, updateAfterConfRead, updateAfterMeasRead } from './refresh.ts';
 /** What the replies already read and their refreshes put into the fields inside `scope`. */
 function completeBuilt(scope: HTMLElement): void {
   const kivo = scope.contains(byId(cIdKivoNet));
+  const confWasRead = confRead.state() !== 'unread';
+  // Built with the others, the page would have had the configuration refreshes run over its fields as
+  // built, before any reply was bound into them.
+  if (!confWasRead) {
+    updateAfterConfRead();
+    onSetNewUidVisibility();
+  }
   // The station rows as every remote-station read finds them: kept current until it is applied.
   if (kivo) updateBeforeKivoConfRead();
   rebindInto(scope);
+  // The model's edits, and the built defaults of what the controller did not send.
+  overlayModel(scope);
   // The values document is read only while the page is shown, so never before it is built.
   if (kivo) updateAfterKivoConfRead();
-  updateIOAssignments(confRead.state() !== 'unread');
-  updateAfterConfRead();
+  updateIOAssignments(confWasRead);
+  if (confWasRead) {
+    updateAfterConfRead();
+    onSetNewUidVisibility();
+  }
   updateAfterMeasRead();
-  onSetNewUidVisibility();
+  showClock();
   refreshOverlays(scope);
 }
 

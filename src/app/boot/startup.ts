@@ -47,7 +47,7 @@ import { installReview } from '../review/install.ts';
 import { addPageStats } from '../stats/stats_pages.ts';
 import { addAlarmBell } from '../history/alarm_bell.ts';
 import { addPageHistory } from '../history/history_page.ts';
-import { setEditSource, takeBaseline } from '../link/edits.ts';
+import { noteBuiltDefaults, setEditSource, takeBaseline } from '../link/edits.ts';
 import { addPasswordDialog } from '../link/login_dialog.ts';
 import { pollState, setConnectionInitialized, startClock } from '../link/poll.ts';
 import { buildKeptContentsLater, installPageContent } from './page_content.ts';
@@ -182,7 +182,8 @@ export function onPageAttached(event: PageEvent): void {
         buildWithTextKeys(() => wireMainPage(event.page), event.page);
         interfaceLoadCounter = 0;
         // The pages not shown first are completed after the first reply (see page_content.ts).
-        setDeferredContent(true);
+        // `?build=eager` builds every page during start-up instead, to compare both builds.
+        setDeferredContent(new URLSearchParams(location.search).get('build') !== 'eager');
         startTimer(initSlot, timerInit, 0);
       }
       break;
@@ -245,6 +246,8 @@ function finalStep(): void {
   // Edits are counted from the baseline taken below, after the refreshes: the edits' source is set only
   // now, so the new connection's own baseline is not made first for nothing.
   setEditSource(confFieldsDocument);
+  // What the fields built so far hold before any reply: shown for a leaf a controller does not send.
+  noteBuiltDefaults();
   runBuilder(() => updateAfterKivoConfRead(true), 'updateAfterKivoConfRead');
   updateAfterMeasRead();
   updateAfterConfRead();

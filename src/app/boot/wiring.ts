@@ -2,6 +2,7 @@
 // page reads, the configuration document the write road sends, and where the login dialog saves a login.
 import { confToXml } from '../blocks/conf_doc.ts';
 import { noteConnectionReply } from '../fleet/fleet_page.ts';
+import { fromModel } from '../link/edits.ts';
 import { setLoginStore } from '../link/login_dialog.ts';
 import { pollHooks } from '../link/poll.ts';
 import { setBeforeLoginGate, setConfDocument } from '../link/write.ts';
@@ -27,9 +28,10 @@ export function wireLink(): void {
   // The remote-station configuration completes every configuration read.
   pollHooks.afterConfReply(onReadKivoConf);
   // The document is made of every page's fields: the pages still unbuilt are built first.
+  // Its values come from the configuration model; the fields give only what the model does not know.
   setConfDocument(() => {
     fillAllPages();
-    return confToXml();
+    return fromModel(confToXml);
   });
   setLoginStore(profileLoginStore);
   // Every command and write reads the login from the settings page: it is built first.

@@ -9,7 +9,8 @@ import { now, startTimer, timerSlot } from '../platform/timers.ts';
 import { closeMenu, showAlert } from '../platform/ui.ts';
 import { onUpdateRead } from './binding.ts';
 import { confRead } from './conf_read.ts';
-import { confirmDiscard, keepEditsAcross, takeBaseline } from './edits.ts';
+import { confModel, newConnection, takeRead, type Moved } from '../model/conf_model.ts';
+import { confirmDiscard, overlayModel, takeBaseline } from './edits.ts';
 import { noteNewConnection, noteValuesBound, showFreshness } from './freshness.ts';
 import {
   cHttpGet,
@@ -169,6 +170,8 @@ export function onNewConnection(): void {
   versionMismatchShown = false;
   // Nothing on the pages is this controller's yet: Write waits for its configuration.
   confRead.reset();
+  // Nothing of the previous controller is this one's: its read and edits go, its replies are dropped.
+  newConnection();
   noteNewConnection();
   setAppVersionNumberDetermined(0);
   updateWriteButton();
@@ -252,11 +255,16 @@ function hideSplash(): void {
   performance.mark?.('corvella-first-tick');
 }
 
-/** The one-second clock tick. */
-export function timerDate(): void {
+/** The phone's date and time on the settings page. */
+export function showClock(): void {
   const d = now();
   setTextIfChanged(getField('DaC') ?? byId('DaC'), formatDate(d, currentLocale.language()));
   setTextIfChanged(getField('TiC') ?? byId('TiC'), formatTime(d));
+}
+
+/** The one-second clock tick. */
+export function timerDate(): void {
+  showClock();
 
   timerMeas++;
   if (timerMeas >= cRetryTicks) {
@@ -361,7 +369,43 @@ export function onReadConf(click: boolean): void {
     setButtonAttr(cIdButtonReadConf, false);
   }
   confReadOut = true;
-  sendControllerRequest(onUpdateReadConf, cHttpGet, '/conf.xml', nextIndex('readConfIndex'));
+  const index = nextIndex('readConfIndex');
+  readGeneration.set(index, confModel.generation());
+  sendControllerRequest(onUpdateReadConf, cHttpGet, '/conf.xml', index);
+}
+
+// The model generation each configuration read was sent under: a reply sent before a write was answered
+// or before a new connection describes a configuration that no longer is.
+const readGeneration = new Map<number, number>();
+// Who waits for the next configuration read: the review's read before a write.
+const readWaiters: ((moved: readonly Moved[] | null) => void)[] = [];
+
+/**
+ * Reads the configuration again now and calls `done` once it is bound, with the leaves another writer
+ * changed since this connection's last read; null when the read failed.
+ */
+export function readConfAgain(done: (moved: readonly Moved[] | null) => void): void {
+  readWaiters.push(done);
+  readConf = true;
+  onReadConf(false);
+}
+
+function settleWaiters(moved: readonly Moved[] | null): void {
+  for (const fn of readWaiters.splice(0)) fn(moved);
+}
+
+/** Every leaf of a configuration root by its concatenated path. */
+function leafMap(root: Element): Map<string, string> {
+  const out = new Map<string, string>();
+  const walk = (e: Element, base: string): void => {
+    for (let c = e.firstElementChild; c; c = c.nextElementSibling) {
+      const id = base + c.nodeName;
+      if (c.firstElementChild) walk(c, id);
+      else if (!id.startsWith('id')) out.set(id, c.textContent ?? '');
+    }
+  };
+  walk(root, '');
+  return out;
 }
 
 /** The menu's Read; unsaved edits are dropped only when the user agrees. */
@@ -375,20 +419,27 @@ export function onUpdateReadConf(request: HttpRequest, index: number): void {
   if (!isCurrentReply('readConfIndex', index, request)) return;
   if (getHttpReadyState(request) !== 4) return;
   confReadOut = false;
+  const gen = readGeneration.get(index);
+  readGeneration.clear();
+  const root = replyDocument(request)?.getElementsByTagName('conf')[0];
+  if (!root?.firstElementChild) return settleWaiters(null);
+  const moved = takeRead(gen ?? -1, leafMap(root));
+  // Sent before the last write was answered: the read-back that follows it tells what is stored.
+  if (moved === null) return;
   let bound = false;
   try {
-    // Edits not confirmed away (made while the reply travelled, or kept over a re-read) stay edits.
-    keepEditsAcross(() => {
-      bound = onUpdateRead(request, 'conf', false);
-      if (!bound) return;
-      confRead.noteBound(replyDocument(request)?.getElementsByTagName('conf')[0]);
-      try {
-        run(hooks.confBound);
-      } finally {
-        takeBaseline();
-      }
-    });
-    if (bound) run(hooks.confReply);
+    bound = onUpdateRead(request, 'conf', false);
+    if (!bound) return settleWaiters(null);
+    // The user's edits, and the built defaults of what this controller did not send, over the read.
+    overlayModel();
+    confRead.noteBound(root);
+    try {
+      run(hooks.confBound);
+    } finally {
+      takeBaseline();
+    }
+    run(hooks.confReply);
+    settleWaiters(moved);
   } finally {
     // The configuration has arrived; a failing page must not make it be read again every second.
     if (bound) readConf = false;

@@ -19,7 +19,8 @@ import { documentPath, cXmlNodeAccept, cXmlNodeConf } from '../../common/documen
 import { sign as signDocument, sigElement } from '../../common/sign.ts';
 import { confRead } from './conf_read.ts';
 import { clearCurrentPassword, currentLogin, isSecureHttp, setCurrentLogin } from './login.ts';
-import { editsOnTheirWay } from './edits.ts';
+import { confModel, writeAnswered, type WriteAnswer } from '../model/conf_model.ts';
+import { ownDocumentLeaves, scanEdits, showModel } from './edits.ts';
 import { showPasswordDialog } from './login_dialog.ts';
 import { cIdButtonWriteConf, resetTimerWrite, setButtonAttr, setReadConf } from './poll.ts';
 import {
@@ -69,12 +70,14 @@ type WriteAction = (index: number) => void;
 export function onInputUid(func: WriteAction, index: number): void {
   // The login, the secure-mode flag and the new-login fields are fields of a page that may be unbuilt.
   road.beforeGate();
-  if (isChecked('idNewUidCheck')) {
-    if (inputValue('idNewUN') === '') {
+  scanEdits();
+  const e = confModel.edits();
+  if (e.has('UNn') || e.has('UPn')) {
+    if (!e.get('UNn')) {
       showAlert(Loc.MsgError, Loc.EnterNewUsername);
       return;
     }
-    if (inputValue('idNewUP') === '') {
+    if (!e.get('UPn')) {
       showAlert(Loc.MsgError, Loc.EnterNewPassword);
       return;
     }
@@ -215,10 +218,8 @@ export function setWriteVerified(verifies: (sent: string) => boolean): void {
   road.verified = verifies;
 }
 
-// The document of the configuration write on its way.
-let sentConf = '';
-// Called once that write is stored: the edits it carried are no longer the user's to keep.
-let sentEdits: () => void = () => {};
+// The configuration write on its way: its text, its leaves and the model generation it was built in.
+const sending = { text: '', leaves: new Map<string, string>(), generation: -1 };
 
 /** The menu's Write; only this connection's configuration, read from the controller, is written. */
 export function onWriteConfClick(): void {
@@ -239,43 +240,59 @@ export function onWriteConf(_index: number): void {
   xmlClear();
   const text = confDocument();
   if (typeof text === 'string' && text !== '') setXml(text);
-  sentConf = xmlDoc.text();
-  sentEdits = editsOnTheirWay();
+  sending.text = xmlDoc.text();
+  sending.leaves = ownDocumentLeaves(sending.text);
+  sending.generation = confModel.generation();
   sign();
   resetTimerWrite();
   postXml(cXmlNodeConf, 'writeConfIndex', onUpdateWriteConf);
+}
+
+function answered(answer: WriteAnswer): void {
+  writeAnswered(sending.leaves, answer);
+  // The one-shot boxes are unticked, a stored new login leaves its fields.
+  showModel();
 }
 
 /** The configuration write reply handler. */
 export function onUpdateWriteConf(request: HttpRequest, index: number): void {
   if (!isCurrentReply('writeConfIndex', index, request)) return;
   if (getHttpReadyState(request) !== 4) return;
-  if (request.timedOut) {
-    // The controller may have stored it or not: keep the login and show what it holds now.
+  // Answered for a connection that is no longer the current one.
+  if (sending.generation !== confModel.generation()) return;
+  const code = request.timedOut ? undefined : onUpdateWrite(request, cXmlNodeConf);
+  if (code === undefined) {
+    // No reply, or none with a code: the controller may have stored it or not. Keep the login and
+    // show what it holds now.
     showAlert(Loc.MsgDeviceResponse, Loc.WriteUnknown);
+    answered('unknown');
     setReadConf(true);
     setButtonAttr(cIdButtonWriteConf, false);
     return;
   }
-  const code = onUpdateWrite(request, cXmlNodeConf);
-  const written = code === '0' && road.verified?.(sentConf) ? '' : Loc.InfConfigWritten;
-  const result = onUpdateWriteCommon(request, cXmlNodeConf, written, Loc.ErrCommand);
+  const verified = code === '0' && road.verified?.(sending.text) === true;
+  const result = onUpdateWriteCommon(
+    request,
+    cXmlNodeConf,
+    verified ? '' : Loc.InfConfigWritten,
+    Loc.ErrCommand,
+  );
   if (result === 0) return;
   if (code === '0') {
-    sentEdits();
-    for (const fn of writtenHooks) fn(sentConf);
-  }
-  if (result === 2) {
     onResetUid();
-    setReadConf(true);
-  }
+    answered('stored');
+    for (const fn of writtenHooks) fn(sending.text);
+  } else answered('refused');
+  if (result === 2) setReadConf(true);
   setButtonAttr(cIdButtonWriteConf, false);
 }
 
 /** After a good write with the new-login box ticked, the new login becomes the current one. */
 export function onResetUid(): void {
-  if (!isChecked('idNewUidCheck')) return;
-  setCurrentLogin(inputValue('idNewUN'), inputValue('idNewUP'));
+  const user = sending.leaves.get('UNn');
+  const password = sending.leaves.get('UPn');
+  if (user === undefined || password === undefined) return;
+  setCurrentLogin(user, password);
   setInputValue('idNewUN', '');
   setInputValue('idNewUP', '');
   const box = field('idNewUidCheck');

@@ -14,6 +14,14 @@ export interface ReviewRow {
   caption: string;
   before: string;
   after: string;
+  /** A line under the row (the user's own value of a leaf another writer changed). */
+  note?: string | undefined;
+}
+
+export interface NotReadRow {
+  group: string;
+  caption: string;
+  value: string;
 }
 
 export interface FaultRow {
@@ -35,7 +43,21 @@ export interface ReviewModel {
   note?: string;
   /** Write is offered (a review before a write, not a comparison). */
   offerWrite: boolean;
+  /** The one-shot commands a write carries, each with what it does. */
+  commands?: readonly string[];
+  /** The new login a write carries. */
+  login?: readonly ReviewRow[];
+  /** What another writer changed on the controller since it was read. */
+  moved?: readonly ReviewRow[];
+  /** How many of the moved leaves the user edited too: Write waits for the user's confirmation. */
+  conflicts?: number;
+  /** Leaves written as shown although this controller did not send them. */
+  notRead?: readonly NotReadRow[];
+  /** Why nothing can be written now. */
+  blocked?: string;
 }
+
+export const cIdReviewConfirm = 'idReviewConfirmConflicts';
 
 interface Parts {
   dlg: HTMLDialogElement;
@@ -94,18 +116,28 @@ function groupedList(rows: readonly ReviewRow[], cls: string): HTMLElement {
       list = el('ul', { class: 'review-list' });
       box.appendChild(list);
     }
-    list.appendChild(
-      el(
-        'li',
-        { class: 'review-row' },
-        el('span', { class: 'review-caption' }, r.caption + ': '),
-        el('span', { class: 'review-old' }, r.before),
-        ' → ',
-        el('span', { class: 'review-new' }, r.after),
-      ),
+    const li = el(
+      'li',
+      { class: 'review-row' },
+      el('span', { class: 'review-caption' }, r.caption + ': '),
+      el('span', { class: 'review-old' }, r.before),
+      ' → ',
+      el('span', { class: 'review-new' }, r.after),
     );
+    if (r.note) li.appendChild(el('div', { class: 'review-mine' }, r.note));
+    list.appendChild(li);
   }
   return box;
+}
+
+function section(id: string, cls: string, heading: string, ...content: Node[]): HTMLElement {
+  return el('section', { id, class: cls }, el('h3', null, heading), ...content);
+}
+
+function plainList(items: readonly string[]): HTMLElement {
+  const list = el('ul', { class: 'review-list' });
+  for (const t of items) list.appendChild(el('li', { class: 'review-row' }, t));
+  return list;
 }
 
 /** Fills the dialog from the model; everything goes in as text. */
@@ -134,24 +166,47 @@ export function renderReview(m: ReviewModel): HTMLElement {
       ),
     );
   }
-  if (m.note && m.rows.length > 0) out.push(el('p', { class: 'review-note' }, m.note));
-  if (m.rows.length > 0) out.push(groupedList(m.rows, 'review-changes'));
-  else out.push(el('p', { id: 'idReviewEmpty', class: 'review-empty' }, m.emptyText));
-  if (m.apart.length > 0) {
-    const apart = groupedList(m.apart, 'review-apart-list');
+  if (m.blocked)
+    out.push(el('p', { id: 'idReviewBlocked', class: 'review-blocked', role: 'alert' }, m.blocked));
+  const commands = m.commands ?? [];
+  if (commands.length > 0)
+    out.push(section('idReviewCommands', 'review-commands', Loc.ReviewCommands, plainList(commands)));
+  const moved = m.moved ?? [];
+  let confirm: HTMLInputElement | null = null;
+  if (moved.length > 0) {
+    const parts: Node[] = [groupedList(moved, 'review-moved-list')];
+    if ((m.conflicts ?? 0) > 0 && m.offerWrite) {
+      confirm = el('input', { id: cIdReviewConfirm, type: 'checkbox', class: 'kit-check' });
+      parts.push(el('label', { class: 'review-confirm' }, confirm, ' ' + Loc.ReviewConfirmConflicts));
+    }
+    out.push(section('idReviewMoved', 'review-moved', Loc.ReviewMoved, ...parts));
+  }
+  const rows = [...m.rows, ...(m.login ?? [])];
+  if (m.note && rows.length > 0) out.push(el('p', { class: 'review-note' }, m.note));
+  if (rows.length > 0) out.push(groupedList(rows, 'review-changes'));
+  else if (commands.length === 0 && !m.blocked)
+    out.push(el('p', { id: 'idReviewEmpty', class: 'review-empty' }, m.emptyText));
+  if (m.apart.length > 0)
     out.push(
-      el(
-        'section',
-        { id: 'idReviewApart', class: 'review-apart' },
-        el('h3', null, Loc.ReviewNotWritten),
-        apart,
+      section(
+        'idReviewApart',
+        'review-apart',
+        Loc.ReviewNotWritten,
+        groupedList(m.apart, 'review-apart-list'),
       ),
     );
+  const notRead = m.notRead ?? [];
+  if (notRead.length > 0) {
+    const lines = notRead.map((r) => (r.group ? r.group + ' › ' : '') + r.caption + ': ' + r.value);
+    out.push(section('idReviewNotRead', 'review-not-read', Loc.ReviewNotRead, plainList(lines)));
   }
   p.body.replaceChildren(...out);
   p.write.textContent = Loc.BtnWrite;
   p.write.hidden = !m.offerWrite;
-  p.write.disabled = m.faults.length > 0;
+  const blockedByFaults = m.faults.length > 0;
+  p.write.disabled = blockedByFaults || confirm !== null;
+  const box = confirm;
+  if (box) box.addEventListener('change', () => (p.write.disabled = blockedByFaults || !box.checked));
   p.cancel.textContent = m.offerWrite ? Loc.BtnCancel : Loc.BtnClose;
   return p.dlg;
 }
@@ -161,7 +216,7 @@ export function openReview(m: ReviewModel, onWrite: (() => void) | null): void {
   const p = dialog();
   renderReview(m);
   p.onWrite = onWrite;
-  openDialog(p.dlg, m.offerWrite && m.faults.length === 0 ? p.write : p.cancel);
+  openDialog(p.dlg, m.offerWrite && !p.write.disabled ? p.write : p.cancel);
 }
 
 export function isReviewOpen(): boolean {

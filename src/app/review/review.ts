@@ -1,13 +1,19 @@
-// The review before every configuration write: the fields against the last read of this connection,
-// the values whose format cannot be right (marked on their pages, and Write held back), and the fields of
-// switched-off pages that a write leaves out.
-import { edits } from '../link/edits.ts';
+// The review before every configuration write, from the configuration model: the commands a write
+// carries, what another writer changed meanwhile, the user's edits against this connection's read, the
+// values that cannot be right (marked on their pages, and Write held back), the edits of switched-off
+// pages that a write leaves out, and what is written without having been read.
 import { getField } from '../kit/registry.ts';
+import { isSecureHttp } from '../link/login.ts';
+import { readConfAgain } from '../link/poll.ts';
+import { connection } from '../link/transport.ts';
+import { confModel, cOneShotLeaves, isNewLogin, isOneShot, type Moved } from '../model/conf_model.ts';
+import { controllerCharset } from '../platform/http.ts';
+import { unencodableChar } from '../../common/charset.ts';
 import { Loc } from '../loc/locale.ts';
-import { shownPage } from '../shell/pages.ts';
-import { diffLeaves, gateOf, type Change } from './diff.ts';
+import { cPMSettings, shownPage } from '../shell/pages.ts';
+import { cUncomparedLeaves, gateOf, isStoredLeaf, type Change } from './diff.ts';
 import { leafView, sortByPage, valueText } from './describe.ts';
-import { openReview, type FaultRow, type ReviewModel, type ReviewRow } from './dialog.ts';
+import { openReview, type FaultRow, type NotReadRow, type ReviewModel, type ReviewRow } from './dialog.ts';
 import { formatFault, ruleOf, type FormatFault } from './formats.ts';
 
 export const cAttrFormatFault = 'data-format-fault';
@@ -15,6 +21,11 @@ export const cAttrFormatFault = 'data-format-fault';
 function isWritten(id: string): boolean {
   const g = gateOf(id);
   return g === 0 || (shownPage.enabledPages() & g) !== 0;
+}
+
+/** The commands and the new login go with the controller's settings. */
+function settingsWritten(): boolean {
+  return (shownPage.enabledPages() & cPMSettings) !== 0;
 }
 
 /** The text input that holds a leaf, if its value is typed (the format then matters). */
@@ -29,35 +40,49 @@ function typedInput(id: string): HTMLInputElement | null {
   return null;
 }
 
-function faultMessage(fault: FormatFault, input: HTMLInputElement): string {
+function faultMessage(fault: FormatFault, input: HTMLInputElement | null): string {
   switch (fault) {
     case 'time':
       return Loc.FaultTime;
     case 'number':
       return Loc.FaultNumber;
-    case 'hex':
-      return Loc.FaultHex;
+    case 'byte':
+      return Loc.FaultByte;
     case 'length':
-      return Loc.FaultLength.replace('%d', String(input.maxLength));
+      return Loc.FaultLength.replace('%d', String(input?.maxLength ?? 0));
   }
 }
 
 export interface FoundFault {
   id: string;
   value: string;
-  fault: FormatFault;
-  input: HTMLInputElement;
+  message: string;
+  input: HTMLInputElement | null;
 }
 
-/** Every written leaf whose typed value cannot be right in its format. */
-export function findFaults(leaves: ReadonlyMap<string, string>): FoundFault[] {
+function controllerCharsetNow(): string | undefined {
+  return controllerCharset(connection.currentIp(), connection.currentPort());
+}
+
+/**
+ * Every edited leaf that a write would carry and that cannot be right: a typed value that does not fit
+ * its format, or a character the controller's code page cannot hold. What the controller sent itself
+ * never blocks a write.
+ */
+export function findFaults(edited: ReadonlyMap<string, string>): FoundFault[] {
   const out: FoundFault[] = [];
-  for (const [id, value] of leaves) {
-    if (!isWritten(id)) continue;
+  const charset = controllerCharsetNow();
+  for (const [id, value] of edited) {
+    if (!isWritten(id) || isOneShot(id)) continue;
     const input = typedInput(id);
-    if (!input) continue;
+    const ch = unencodableChar(value, charset);
+    if (ch !== undefined) {
+      out.push({ id, value, input, message: Loc.FaultCharset.replace('%s', ch) });
+      continue;
+    }
+    if (!input || isNewLogin(id)) continue;
     const fault = formatFault(ruleOf(id), value, input.maxLength);
-    if (fault) out.push({ id, value, fault, input });
+    if (fault) out.push({ id, value, input, message: faultMessage(fault, input) });
   }
   return out;
 }
@@ -66,24 +91,25 @@ let marked = new Set<HTMLInputElement>();
 
 /** Marks the inputs whose value cannot be right, and unmarks the ones fixed since. */
 export function markFaults(faults: readonly FoundFault[]): void {
-  const next = new Set(faults.map((f) => f.input));
+  const next = new Set<HTMLInputElement>();
+  for (const f of faults) if (f.input) next.add(f.input);
   for (const i of marked)
     if (!next.has(i)) {
       i.removeAttribute(cAttrFormatFault);
       i.removeAttribute('aria-invalid');
     }
   for (const f of faults) {
-    const msg = faultMessage(f.fault, f.input);
-    if (f.input.getAttribute(cAttrFormatFault) !== msg) f.input.setAttribute(cAttrFormatFault, msg);
+    if (!f.input) continue;
+    if (f.input.getAttribute(cAttrFormatFault) !== f.message)
+      f.input.setAttribute(cAttrFormatFault, f.message);
     if (!f.input.hasAttribute('aria-invalid')) f.input.setAttribute('aria-invalid', 'true');
   }
   marked = next;
 }
 
-/** Re-checks the formats of what the fields hold now. */
+/** Re-checks the formats of what the user edited. */
 export function checkFormatsNow(): FoundFault[] {
-  const now = edits.current();
-  const faults = now ? findFaults(now) : [];
+  const faults = findFaults(confModel.edits());
   markFaults(faults);
   return faults;
 }
@@ -104,29 +130,103 @@ export function changeRows(changes: readonly Change[]): ReviewRow[] {
   return sortByPage(changes.map((c) => c.id)).map((id) => row(byId.get(id) as Change));
 }
 
-/** The review of a write now: the fields against the last read. */
-export function writeReview(): ReviewModel {
-  const base = edits.baseline() ?? new Map<string, string>();
-  const now = edits.current() ?? new Map<string, string>();
-  const changes = diffLeaves(base, now, shownPage.enabledPages());
-  const faults = findFaults(now);
+const commandTexts: Readonly<Record<string, () => string>> = {
+  RST: () => Loc.ReviewCmdRST,
+  CCLR: () => Loc.ReviewCmdCCLR,
+  SCLR: () => Loc.ReviewCmdSCLR,
+};
+
+/** The leaves a write now would carry that this connection's read did not hold. */
+function notReadRows(): NotReadRow[] {
+  if (!confModel.read()) return [];
+  const ids: string[] = [];
+  for (const id of confModel.defaults().keys())
+    if (!confModel.wasRead(id) && !cUncomparedLeaves.has(id) && isWritten(id) && isStoredLeaf(id))
+      ids.push(id);
+  return sortByPage(ids).map((id) => {
+    const v = leafView(id);
+    return { group: v.group, caption: v.caption, value: valueText(id, confModel.valueOf(id) ?? '') };
+  });
+}
+
+/**
+ * The review of a write now, from the configuration model: the commands it carries, what another writer
+ * changed since the last read (`moved`, from the read the review made), the user's changes, the new
+ * login, the leaves not read from this controller, and the values that must be fixed first.
+ */
+export function writeReview(moved: readonly Moved[] = []): ReviewModel {
+  const edits = confModel.edits();
+  const changes: Change[] = [];
+  for (const [id, after] of edits) {
+    if (isOneShot(id) || isNewLogin(id) || cUncomparedLeaves.has(id)) continue;
+    const before = confModel.baseOf(id) ?? '';
+    changes.push({ id, before, after, written: isWritten(id) });
+  }
+  const faults = findFaults(edits);
   markFaults(faults);
   const faultRows: FaultRow[] = sortByPage(faults.map((f) => f.id)).map((id) => {
     const f = faults.find((x) => x.id === id) as FoundFault;
+    const v = isNewLogin(id)
+      ? { group: Loc.ReviewNewLogin, caption: id === 'UNn' ? Loc.ReviewNewUser : Loc.ReviewNewPassword }
+      : leafView(id);
+    return { group: v.group, caption: v.caption, value: id === 'UPn' ? '••••' : f.value, message: f.message };
+  });
+  const commands = settingsWritten()
+    ? cOneShotLeaves.filter((id) => edits.get(id) === '1').map((id) => commandTexts[id]?.() ?? id)
+    : [];
+  const login: ReviewRow[] = [];
+  if (!isSecureHttp() && settingsWritten() && (edits.has('UNn') || edits.has('UPn'))) {
+    login.push({
+      group: Loc.ReviewNewLogin,
+      caption: Loc.ReviewNewUser,
+      before: '',
+      after: edits.get('UNn') ?? '',
+    });
+    login.push({
+      group: Loc.ReviewNewLogin,
+      caption: Loc.ReviewNewPassword,
+      before: '',
+      after: '•'.repeat(Math.max(4, (edits.get('UPn') ?? '').length)),
+    });
+  }
+  const movedShown = moved.filter((m) => !cUncomparedLeaves.has(m.id) && isStoredLeaf(m.id));
+  const movedRows: ReviewRow[] = sortByPage(movedShown.map((m) => m.id)).map((id) => {
+    const m = movedShown.find((x) => x.id === id) as Moved;
     const v = leafView(id);
-    return { group: v.group, caption: v.caption, value: f.value, message: faultMessage(f.fault, f.input) };
+    const mine = edits.get(id);
+    return {
+      group: v.group,
+      caption: v.caption,
+      before: valueText(id, m.before ?? ''),
+      after: valueText(id, m.after ?? ''),
+      note: mine !== undefined ? Loc.ReviewYours.replace('%s', valueText(id, mine)) : undefined,
+    };
   });
   return {
     title: Loc.ReviewTitle,
     faults: faultRows,
+    commands,
+    login,
+    moved: movedRows,
+    conflicts: movedShown.filter((m) => edits.has(m.id)).length,
     rows: changeRows(changes.filter((c) => c.written)),
     apart: changeRows(changes.filter((c) => !c.written)),
+    notRead: notReadRows(),
     emptyText: Loc.ReviewNoChanges,
     offerWrite: true,
   };
 }
 
-/** The write road's review: the dialog, then `proceed` on its Write. */
+/**
+ * The write road's review: reads the configuration again first, so that what another writer stored
+ * meanwhile is shown and the write is made on top of it; then the dialog, and `proceed` on its Write.
+ */
 export function reviewBeforeWrite(proceed: () => void): void {
-  openReview(writeReview(), proceed);
+  readConfAgain((moved) => {
+    if (moved === null) {
+      openReview({ ...writeReview(), offerWrite: false, blocked: Loc.ReviewReadFailed }, null);
+      return;
+    }
+    openReview(writeReview(moved), proceed);
+  });
 }

@@ -82,16 +82,19 @@ export function onReadBack(leaves: readonly ReadLeaf[]): void {
   if (p.target !== target()) return hideWriteResult();
   const read = new Map(leaves.map((l) => [l.path.join(''), l.text]));
   const differ = readBackMismatches(p.leaves, read);
+  // The alert says first what the controller's reply said; the read-back follows under it.
+  const msg = document.createDocumentFragment();
+  msg.append(el('p', null, Loc.InfConfigWritten));
   if (differ.length === 0) {
     showBar(Loc.VerifyOk, 'ok');
-    showAlert(Loc.MsgDeviceResponse, Loc.VerifyOk);
+    msg.append(el('p', null, Loc.VerifyAllHeld));
+    showAlert(Loc.MsgDeviceResponse, msg);
     return;
   }
-  // The list follows the sentence.
-  const head = Loc.VerifyDiffer.replace('%d', String(differ.length)) + ':';
   const lines = mismatchLines(differ);
-  showBar(head + ' ' + lines.join('; '), 'differ');
-  const msg = document.createDocumentFragment();
+  showBar(Loc.VerifyDiffer.replace('%d', String(differ.length)) + ': ' + lines.join('; '), 'differ');
+  const head =
+    differ.length === 1 ? Loc.VerifyDifferOne : Loc.VerifyDifferMany.replace('%d', String(differ.length));
   msg.append(el('p', null, head), el('ul', { class: 'verify-list' }, ...lines.map((l) => el('li', null, l))));
   showAlert(Loc.MsgDeviceResponse, msg);
 }

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { wireLink } from '../../../src/app/boot/wiring.ts';
 import { clearRegistry } from '../../../src/app/kit/registry.ts';
+import { confFieldsDocument } from '../../../src/app/blocks/conf_doc.ts';
+import {
+  noteUserAction,
+  resetEditsForTest,
+  setEditSource,
+  takeBaseline,
+} from '../../../src/app/link/edits.ts';
 import { addPasswordDialog } from '../../../src/app/link/login_dialog.ts';
 import { confRead } from '../../../src/app/link/conf_read.ts';
 import { pollState, resetPollForTest } from '../../../src/app/link/poll.ts';
@@ -34,12 +41,15 @@ import {
   type HttpProgress,
   type HttpRequest,
 } from '../../../src/app/platform/http.ts';
+import { cPMSettings, setEnabledPages } from '../../../src/app/shell/pages.ts';
 import { setCredentialStore, setPreferenceStore } from '../../../src/app/shell/preferences.ts';
 import { profiles, resetProfilesForTest } from '../../../src/app/shell/profiles.ts';
 import { sign as signDocument } from '../../../src/common/sign.ts';
 
 // The write road sends the pages' configuration document and saves logins with the profiles.
 wireLink();
+// What the user does in the fields reaches the configuration model through the form's document.
+setEditSource(confFieldsDocument);
 
 interface Post {
   req: HttpRequest;
@@ -111,6 +121,7 @@ beforeEach(() => {
   resetPollForTest();
   resetRequestCounters();
   resetProfilesForTest();
+  resetEditsForTest();
   stored = new Map();
   const store: PreferenceStore = {
     name: 'test',
@@ -249,9 +260,11 @@ describe('login gate and dialog', () => {
     ['', 'pw', 'Enter new username!'],
     ['new', '', 'Enter new password!'],
   ])('with the new-login box ticked, new name "%s" and password "%s" stop with "%s"', (un, up, text) => {
+    takeBaseline();
     input('idNewUidCheck').checked = true;
     input('idNewUN').value = un;
     input('idNewUP').value = up;
+    noteUserAction();
     input('idUP').value = 'held';
     const action = vi.fn();
     onInputUid(action, 3);
@@ -331,15 +344,22 @@ describe('login gate and dialog', () => {
 
 describe('writing the configuration', () => {
   it('adopts the new login after code 0, empties the new fields, hides the rows and reads again', () => {
+    // Outside secure operation and with the settings page on: only then does a write carry a new login,
+    // and only a login it carried becomes the current one.
+    input('HS').value = '0';
+    setEnabledPages(cPMSettings);
     input('idUN').value = 'admin';
     input('idUP').value = 'pw';
+    takeBaseline();
     input('idNewUidCheck').checked = true;
     onSetNewUidVisibility();
     expect(document.getElementById('idNewUNRow')?.hidden).toBe(false);
     input('idNewUN').value = 'boss';
     input('idNewUP').value = 'n3w';
+    noteUserAction();
     onWriteConf(0);
     expect(posts[0]?.path).toBe('/conf.xml');
+    expect(posts[0]?.body).toContain('<UNn>boss</UNn><UPn>n3w</UPn>');
     reply(posts[0], '<conf><Accept>0</Accept></conf>');
     expect(alertText()).toBe('Configuration has been written.');
     expect([input('idUN').value, input('idUP').value]).toEqual(['boss', 'n3w']);
@@ -350,6 +370,7 @@ describe('writing the configuration', () => {
     ]);
     expect(document.getElementById('idNewUNRow')?.hidden).toBe(true);
     expect(pollState.readConf()).toBe(true);
+    setEnabledPages(0);
     expect((document.getElementById('idButtonWriteConf') as HTMLButtonElement | null)?.disabled ?? true).toBe(
       true,
     );

@@ -68,6 +68,9 @@ describe('both tables', () => {
       ReviewSchedule: ['%d'],
       FaultLength: ['%d'],
       VerifyDiffer: ['%d'],
+      VerifyDifferMany: ['%d'],
+      ReviewYours: ['%s'],
+      FaultCharset: ['%s'],
       RestoreOtherDevice: ['%s', '%s', '%s', '%s'],
     });
   });
