@@ -23,6 +23,8 @@ export interface MqttSettings {
   /** Topic root of the state: corvella/<serial>/... */
   prefix: string;
   discoveryPrefix: string;
+  /** How long retained discovery is gathered at start before stale configs are cleared. */
+  sweepAfterMs?: number;
 }
 
 export interface HubSettings {
