@@ -78,6 +78,8 @@ interface Device {
   online: boolean;
   /** What the broker holds from this device: config topic -> payload, state topic -> payload. */
   configs: Map<string, string>;
+  /** The series entities of the last discovery sent, by series. */
+  announced: Map<string, DiscoveryEntry>;
   states: Map<string, string>;
   /** The entity set and names last sent, and when. */
   sentShape: string;
@@ -138,6 +140,7 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
         activeAlarms: new Set(),
         online: false,
         configs: new Map(),
+        announced: new Map(),
         states: new Map(),
         sentShape: '',
         discoveryAt: -Infinity,
@@ -157,12 +160,6 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
   function entities(d: Device): { entry: DiscoveryEntry; key?: string }[] {
     const out: { entry: DiscoveryEntry; key?: string }[] = [];
     for (const key of d.reported) {
-      if (out.length >= maxEntities) {
-        if (!d.capped)
-          log(`MQTT: ${d.info.controller} has more than ${maxEntities} entities; no more are published`);
-        d.capped = true;
-        break;
-      }
       const e = seriesDiscovery(topics, d.info, key, d.names);
       if (e) out.push({ entry: e, key });
     }
@@ -209,6 +206,7 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
       d.firstSeriesAt = now();
     }
     const wanted = new Map(list.map((x) => [x.entry.topic, x.entry]));
+    d.announced = new Map(list.flatMap((x) => (x.key === undefined ? [] : [[x.key, x.entry]])));
     for (const [topic, sent] of d.configs) {
       if (wanted.has(topic)) continue;
       const st = JSON.parse(sent) as { state_topic: string };
@@ -228,7 +226,7 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
   function sendStates(d: Device, full: boolean): void {
     if (!client.connected || !ready(d)) return;
     for (const [key, v] of d.values) {
-      const e = seriesDiscovery(topics, d.info, key, d.names);
+      const e = d.announced.get(key);
       // Retained states only for entities whose config the broker holds.
       if (!e || !d.configs.has(e.topic)) continue;
       const text = statePayload(v);
@@ -365,7 +363,14 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
       const id = deviceId(controller, serial);
       d.info = { ...d.info, firmware: cut(firmware) };
       d.values = values;
-      for (const [k, v] of values) if (v !== null && publishedAs(describeSeries(k))) d.reported.add(k);
+      for (const [k, v] of values) {
+        if (v === null || d.reported.has(k) || !publishedAs(describeSeries(k))) continue;
+        if (d.reported.size < maxEntities) d.reported.add(k);
+        else if (!d.capped) {
+          d.capped = true;
+          log(`MQTT: ${controller} has more than ${maxEntities} entities; no more are published`);
+        }
+      }
       // A serial that changes again within a minute waits, like any other change of discovery.
       if (id !== d.info.id && (!d.info.serial || now() - d.discoveryAt >= discoveryEvery)) {
         clearDevice(d, d.info.id);

@@ -200,11 +200,13 @@ describe('the MQTT bridge', () => {
 
   it('publishes retained states only for entities it announced', () => {
     const broker = new FakeMqtt();
+    const log: string[] = [];
     const bridge = startMqttBridge({
       ...topics,
       url: 'mqtt://127.0.0.1:1',
       maxEntities: 2,
       connect: () => broker,
+      log: (l) => log.push(l),
     });
     broker.up();
     bridge.online('house', true, Date.now());
@@ -215,5 +217,6 @@ describe('the MQTT bridge', () => {
     const states = [...broker.retained.keys()].filter((t) => /^corvella\/house_1001\/[A-Z]/.test(t));
     expect(states).toHaveLength(2);
     expect(configTopics(broker)).toHaveLength(2);
+    expect(log).toEqual(['MQTT: house has more than 2 entities; no more are published']);
   });
 });
