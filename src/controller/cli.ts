@@ -21,6 +21,13 @@ const usage = `Usage: npm run controller -- [options]
   --write-delay MS    the reply to a configuration write waits MS after it has been stored
   --status CODE       HTTP status of every reply (bodies stay valid)
   --tamper ID=VALUE   after every stored configuration write, ID holds VALUE (repeatable)
+  --garble-write      carry out every configuration write, then answer it with garbage instead of the code
+  --sparse            older firmware: conf.xml holds only the leaves an earlier release has (the general
+                      leaves, TE1-11 descriptions, heat pump, solid fuel, heating circuits without the mixing
+                      valve, pool, tank, status duplicators, settings without fan and time server, HS; no
+                      differential controllers, no chart legend); a write's other leaves are skipped unstored
+  --sparse-tags LIST  the same with the leaves in LIST (comma-separated ids or groups, "-ID" to leave out),
+                      e.g. --sparse-tags version,HS
   --charset NAME      serve documents in NAME (e.g. iso-8859-2, windows-1250) and read posts in it
   --cors              CORS headers for a dev server on a loopback origin
 `;
@@ -75,6 +82,9 @@ try {
       'conf-delay': { type: 'string' },
       'write-delay': { type: 'string' },
       charset: { type: 'string' },
+      'garble-write': { type: 'boolean' },
+      sparse: { type: 'boolean' },
+      'sparse-tags': { type: 'string' },
       tamper: { type: 'string', multiple: true },
       cors: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -116,6 +126,9 @@ const opts: ControllerOptions = {
   cors: v.cors ?? false,
   onHistoryProgress: historyProgress(process.stdout),
   tamper: tamperOf(v.tamper ?? []),
+  garbleWrite: v['garble-write'] ?? false,
+  sparse:
+    v['sparse-tags'] !== undefined ? v['sparse-tags'].split(',').map((t) => t.trim()) : v.sparse || undefined,
 };
 if (v.state !== undefined && !existsSync(dirname(resolve(v.state)))) {
   // Every later write would fail with a message that does not name the file.

@@ -62,6 +62,7 @@ export function judgeConf(
   login: Login,
   secure: boolean,
   current: ReadonlyMap<string, string>,
+  has: ReadonlySet<string> | null = null,
 ): Verdict {
   const r = read(body, cXmlNodeConf, login, secure);
   if (!r) return { code: 4 };
@@ -86,6 +87,8 @@ export function judgeConf(
       clientTime = l.text;
       continue;
     }
+    // Older firmware skips elements it does not have, unchecked and unstored.
+    if (has && !has.has(l.id)) continue;
     const known = storedLeaves.get(l.id);
     if (!known || known.path.length !== l.path.length || known.path.some((p, i) => p !== l.path[i]))
       return { code: 4 };

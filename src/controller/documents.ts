@@ -110,11 +110,19 @@ export function measXml(m: MeasInput): string {
 
 const stored = confStoredLeaves();
 
-/** The whole configuration in document order, then the secure-operation flag. */
-export function confXml(conf: ReadonlyMap<string, string>, secure: boolean): string {
+/**
+ * The whole configuration in document order, then the secure-operation flag; with `has`, only the leaves
+ * (and `HS`) that set holds, as a controller on older firmware answers.
+ */
+export function confXml(
+  conf: ReadonlyMap<string, string>,
+  secure: boolean,
+  has: ReadonlySet<string> | null = null,
+): string {
   const w = new XmlWriter().open('conf');
   let open: string[] = [];
   for (const l of stored) {
+    if (has && !has.has(l.id)) continue;
     const groups = l.path.slice(0, -1);
     let same = 0;
     while (same < open.length && same < groups.length && open[same] === groups[same]) same++;
@@ -124,10 +132,8 @@ export function confXml(conf: ReadonlyMap<string, string>, secure: boolean): str
     w.leaf(l.path[l.path.length - 1] ?? '', conf.get(l.id) ?? '');
   }
   for (let i = open.length - 1; i >= 0; i--) w.close(open[i] ?? '');
-  return w
-    .leaf('HS', secure ? 1 : 0)
-    .close('conf')
-    .toString();
+  if (!has || has.has('HS')) w.leaf('HS', secure ? 1 : 0);
+  return w.close('conf').toString();
 }
 
 export function replyXml(root: string, code: number): string {

@@ -18,6 +18,8 @@ export interface FaultSettings {
   confDelay: number;
   /** Milliseconds that the reply to a configuration write waits, after the write has been stored. */
   writeDelay: number;
+  /** Every configuration write is carried out as usual, and its reply is garbage instead of the code. */
+  garbleWrite: boolean;
   /** Paths the probabilistic faults and the status apply to; empty = every path. */
   paths: string[];
 }
@@ -32,6 +34,7 @@ export function noFaults(): FaultSettings {
     jitter: 0,
     confDelay: 0,
     writeDelay: 0,
+    garbleWrite: false,
     paths: [],
   };
 }
@@ -68,6 +71,7 @@ export class Faults {
       jitter: ms(f.jitter, s.jitter),
       confDelay: ms(f.confDelay, s.confDelay),
       writeDelay: ms(f.writeDelay, s.writeDelay),
+      garbleWrite: f.garbleWrite ?? s.garbleWrite,
       paths: f.paths ? [...f.paths] : s.paths,
     };
   }

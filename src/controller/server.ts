@@ -10,6 +10,7 @@ import { Sim } from './sim.ts';
 import { createLoginGuard, type LoginGuardOptions } from './login_guard.ts';
 import { loadState, removeStaleTemporaries, saveState } from './state_file.ts';
 import { replyXml } from './documents.ts';
+import { cOlderFirmware, firmwareLeaves } from './sparse.ts';
 import { parseLeaves } from './xml.ts';
 
 export interface ControllerOptions {
@@ -53,6 +54,13 @@ export interface ControllerOptions {
   start?: number;
   /** How long a reset asked by a configuration write keeps the controller silent (ms); default 2000. */
   resetMs?: number;
+  /**
+   * Older firmware: `conf.xml` holds only these leaves and writes skip the others (see sparse.ts for the
+   * entries); `true` = the built-in list of an earlier release.
+   */
+  sparse?: readonly string[] | true;
+  /** Every configuration write is carried out, and its reply is garbage instead of the code. */
+  garbleWrite?: boolean;
   /** Values a stored configuration write leaves in these ids, whatever it carried (a controller that alters them). */
   tamper?: ReadonlyMap<string, string>;
 }
@@ -73,6 +81,13 @@ export interface ControllerHandle {
   /** From now on, every stored configuration write leaves these ids holding the given values. */
   setTamper(values: ReadonlyMap<string, string>): void;
   faults(): FaultSettings;
+  /**
+   * Another writer: stores these values (by field id) at once, as a write from another client would. Throws
+   * on an id the configuration lacks or a value the controller would refuse.
+   */
+  setConf(values: Readonly<Record<string, string>>): void;
+  /** The next request to `path` (a read unless told) waits `ms` longer than it would: a reply that comes late. */
+  delayNext(path: string, ms: number, method?: 'GET' | 'POST'): void;
   /** Moves simulated time forward at once. */
   advance(seconds: number): void;
   /** The controller's local date and time as it reports them. */
@@ -169,8 +184,12 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
     jitter: opts.jitter,
     confDelay: opts.confDelay,
     writeDelay: opts.writeDelay,
+    garbleWrite: opts.garbleWrite,
     paths: opts.faultPaths,
   });
+  if (opts.sparse) sim.firmware = firmwareLeaves(opts.sparse === true ? cOlderFirmware : opts.sparse);
+  const extraDelays = new Map<string, number[]>();
+  const extraDelay = (path: string): number => extraDelays.get(path)?.shift() ?? 0;
   const resetMs = opts.resetMs ?? 2000;
   let tamper: ReadonlyMap<string, string> = opts.tamper ?? new Map();
   // After a stored write the tampered ids hold their values, whatever the document carried.
@@ -249,10 +268,11 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
     status: number,
     body: string,
     wait: number,
+    garble = false,
   ) => {
     later(wait, () => {
       if (res.destroyed || res.writableEnded) return;
-      const garbled = body !== '' && faults.garbled(path);
+      const garbled = body !== '' && (garble || faults.garbled(path));
       const bytes = encoded(garbled ? 'Controller busy, try again <<<' : body);
       const headers: Record<string, string> = {
         'Content-Type': garbled ? 'text/plain; charset=utf-8' : 'text/xml; charset=' + charset,
@@ -303,7 +323,8 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
       return;
     }
     const ep = findEndpoint(method, path);
-    const wait = faults.waitFor(path, method === 'GET' && path === '/conf.xml');
+    const wait =
+      faults.waitFor(path, method === 'GET' && path === '/conf.xml') + extraDelay(method + ' ' + path);
     if (!ep) {
       req.resume();
       const known = findEndpoint(method === 'GET' ? 'POST' : 'GET', path);
@@ -380,7 +401,8 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
       code = 1;
     }
     const stored = ep.root === 'conf' ? faults.settings.writeDelay : 0;
-    send(req, res, path, 200, replyXml(ep.root, code), wait + stored);
+    const garble = ep.root === 'conf' && faults.settings.garbleWrite;
+    send(req, res, path, 200, replyXml(ep.root, code), wait + stored, garble);
     if (sim.resetRequested) {
       sim.resetRequested = false;
       res.once('finish', () => {
@@ -434,6 +456,16 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
       tamper = new Map(values);
     },
     faults: () => ({ ...faults.settings, paths: [...faults.settings.paths] }),
+    setConf: (values) => {
+      sim.setConf(values);
+      void save();
+    },
+    delayNext: (path, ms, method = 'GET') => {
+      const key = method + ' ' + path;
+      const queue = extraDelays.get(key) ?? [];
+      queue.push(Math.max(0, ms));
+      extraDelays.set(key, queue);
+    },
     advance: (seconds) => {
       anchorSim += seconds * 1000;
       sim.advanceTo(simTarget());

@@ -25,7 +25,7 @@ import {
   type Io,
 } from './io.ts';
 import { applyKivo, kivoConfXml, kivoValuesXml, newKivo, stepKivo, type KivoState } from './kivo.ts';
-import { parseClock, parseDate } from './model.ts';
+import { crossCheck, formOf, parseClock, parseDate, storedLeaves, valueFits } from './model.ts';
 import { climate, initialPlant, outsideTemp, stepPlant, type Actuators, type PlantState } from './plant.ts';
 import { makeRng, type Rng } from './random.ts';
 import {
@@ -123,6 +123,8 @@ export class Sim {
   private measCache: string | null = null;
   /** Set when a posted RST asks for a restart. */
   resetRequested = false;
+  /** The configuration leaves of an older firmware, which reads and writes are limited to; null = all. */
+  firmware: ReadonlySet<string> | null = null;
 
   constructor(o: SimOptions) {
     this.conf = factoryConf();
@@ -453,7 +455,7 @@ export class Sim {
   }
 
   confXml(): string {
-    return confXml(this.conf, this.secure);
+    return confXml(this.conf, this.secure, this.firmware);
   }
 
   kivoConfXml(): string {
@@ -473,7 +475,7 @@ export class Sim {
 
   /** Applies a posted configuration: all values or none. Returns the reply code. */
   postConf(body: string): number {
-    const v: Verdict = judgeConf(body, this.login, this.secure, this.conf);
+    const v: Verdict = judgeConf(body, this.login, this.secure, this.conf, this.firmware);
     if (v.code !== 0 && v.code !== 3) return v.code;
     if (!('kind' in v) || v.kind !== 'conf') return 4;
     if (v.oneShots.has('CCLR')) this.conf = factoryConf();
@@ -489,6 +491,26 @@ export class Sim {
     if (v.oneShots.has('RST')) this.resetRequested = true;
     this.step(0);
     return v.code;
+  }
+
+  /**
+   * Stores values as another client's write would (no login, no reply), so that the configuration changes
+   * behind a client's back. Throws on an id the configuration does not have or a value the controller
+   * would refuse, so that a test cannot set up what no writer could.
+   */
+  setConf(values: Readonly<Record<string, string>>): void {
+    const conf = new Map(this.conf);
+    for (const [id, value] of Object.entries(values)) {
+      const leaf = storedLeaves.get(id);
+      const form = leaf && formOf(leaf);
+      if (!form) throw new Error(`setConf: the configuration has no ${id}`);
+      if (!valueFits(form, value)) throw new Error(`setConf: ${id} cannot hold "${value}"`);
+      conf.set(id, value);
+    }
+    if (crossCheck(conf) !== null)
+      throw new Error(`setConf: ${crossCheck(conf) ?? ''} contradicts another value`);
+    this.conf = conf;
+    this.step(0);
   }
 
   /** Sets the controller's clock so that its local time reads the given date and time now. */

@@ -2,7 +2,15 @@
 // and a saved login that survives a reload without ever reaching localStorage in the clear.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startStack, waitConnected, type Stack, passReview } from './harness.ts';
+import {
+  launchBrowser,
+  openApp,
+  startStack,
+  waitConnected,
+  type Stack,
+  passReview,
+  writtenVerified,
+} from './harness.ts';
 import { runAxe } from './settings_helpers.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
@@ -81,7 +89,7 @@ describe('writing the configuration', () => {
         expect(await runAxe(page, '#idDlgPassword')).toEqual([]);
       }
       await login(page, user, password);
-      expect(await alertText(page)).toBe('Written and verified.');
+      expect(await alertText(page)).toBe(writtenVerified);
       expect(await page.locator('#idButtonWriteConf').isDisabled()).toBe(true);
       expect(errors).toEqual([]);
       await context.close();
@@ -121,7 +129,7 @@ describe('writing the configuration', () => {
       await waitConnected(page);
       await clickWrite(page);
       await login(page, user, password, true);
-      expect(await alertText(page)).toBe('Written and verified.');
+      expect(await alertText(page)).toBe(writtenVerified);
       await page.reload();
       await waitConnected(page);
       const stored = await page.evaluate(() => Object.entries(localStorage).map(([k, v]) => k + '=' + v));
@@ -134,7 +142,7 @@ describe('writing the configuration', () => {
       expect(await page.locator('#idInputUP').inputValue()).toBe(password);
       expect(await page.locator('#idAuthSave').isChecked()).toBe(true);
       await page.locator('#idButtonOk').click();
-      expect(await alertText(page)).toBe('Written and verified.');
+      expect(await alertText(page)).toBe(writtenVerified);
       expect(errors).toEqual([]);
       await context.close();
     } finally {

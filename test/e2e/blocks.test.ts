@@ -12,6 +12,7 @@ import {
   type OpenedApp,
   type Stack,
   passReview,
+  writtenVerified,
 } from './harness.ts';
 
 const login = { user: 'admin', password: 'admin' };
@@ -231,6 +232,8 @@ describe('block pages against the simulated controller', () => {
     await stack?.close();
   });
 
+  // The edits of the page switched off, which a write leaves for later.
+  let keptOff = 0;
   it('writes exactly the edits of every enabled block page, and nothing of a page switched off', async () => {
     const { page } = app;
     for (const id of Object.keys(edits)) {
@@ -244,11 +247,15 @@ describe('block pages against the simulated controller', () => {
       }
       for (const e of edits[id] ?? []) Object.assign(expected, await apply(page, e));
     }
-    // The differential controllers were edited, then their page is switched off: none of it is written.
+    // The differential controllers were edited, then their page is switched off: none of it is written,
+    // and those edits stay edits for a later write.
     await setSwitch(page, 'idDiffRegs', false);
+    keptOff = Object.keys(expected).filter(
+      (id) => id.startsWith('R') && expected[id] !== before.get(id),
+    ).length;
     for (const id of Object.keys(expected)) if (id.startsWith('R')) delete expected[id];
 
-    expect(await write(page)).toBe('Written and verified.');
+    expect(await write(page)).toBe(writtenVerified);
     const after = stack.controller.state.getConf();
     const wanted = Object.keys(expected).filter((id) => expected[id] !== before.get(id));
     expect(changedIds(before, after)).toEqual(wanted.sort());
@@ -266,7 +273,10 @@ describe('block pages against the simulated controller', () => {
     await menuCommand(page, 'idButtonReadConf');
     // A Read that drops edits asks first.
     await page.locator('#idConfirm').waitFor({ state: 'visible' });
-    expect(await page.locator('#idConfirmMessage').textContent()).toBe('Discard 4 unsaved changes?');
+    expect(keptOff).toBeGreaterThan(0);
+    expect(await page.locator('#idConfirmMessage').textContent()).toBe(
+      `Discard ${String(4 + keptOff)} unsaved changes?`,
+    );
     await page.click('#idConfirmOk');
     await expect.poll(() => readField(page, 'I1HY'), { timeout: 15_000 }).toBe('2.5');
     const conf = stack.controller.state.getConf();

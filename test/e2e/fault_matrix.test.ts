@@ -18,15 +18,17 @@ import {
   startStack,
   waitConnected,
   type Stack,
-  passReview,
+  writtenVerified,
 } from './harness.ts';
 
 // 10:00 at the controller, so that no run crosses its midnight and its clock only moves forward.
 const simStart = Date.UTC(2024, 2, 5, 9, 0, 0);
 const shots = process.env.CORVELLA_SHOTS;
 const login = { user: 'admin', password: 'admin' };
-const written = 'Written and verified.';
-const writeError = 'Error while writing data!';
+const written = writtenVerified;
+// The review reads the controller again before a write; with the controller unreadable nothing is written.
+const reviewBlocked =
+  'The controller could not be read again, so nothing can be written now. Check the connection and try again.';
 const writeUnknown =
   'The controller did not answer in time, so it is not known whether the configuration was written. It is read again: the pages now show what the controller holds.';
 
@@ -252,7 +254,10 @@ const rows: Row[] = [
     loads: [502],
     write: [
       { alert: written, applied: true },
-      { alert: writeError, applied: false },
+      // A write whose reply is lost may have been stored or not: it is read back.
+      { alert: writeUnknown, applied: true },
+      { alert: writeUnknown, applied: false },
+      { alert: reviewBlocked, applied: false },
     ],
     async run(ctx) {
       ctx.setFaults({ drop: 0.3 });
@@ -281,8 +286,8 @@ const rows: Row[] = [
   {
     name: 'garbage bodies',
     loads: [],
-    // The controller carries the write out; only its reply is unreadable.
-    write: [{ alert: writeError, applied: true }],
+    // Every reply is unreadable, the review's read too: nothing is written.
+    write: [{ alert: reviewBlocked, applied: false }],
     silence: 'polls',
     async run(ctx) {
       ctx.setFaults({ garbage: 1 });
@@ -297,7 +302,10 @@ const rows: Row[] = [
     // The relay gives up on a hung request after 10 s (504), unless the app's own time-out came first.
     // A hung write is waited for 30 s; then its outcome is unknown and the configuration is read back.
     loads: [504],
-    write: [{ alert: writeUnknown, applied: false }],
+    write: [
+      { alert: writeUnknown, applied: false },
+      { alert: reviewBlocked, applied: false },
+    ],
     silence: 'retries',
     async run(ctx) {
       ctx.setFaults({ hang: 1 });
@@ -317,7 +325,10 @@ const rows: Row[] = [
   {
     name: 'the controller killed and restarted',
     loads: [502],
-    write: [{ alert: writeError, applied: false }],
+    write: [
+      { alert: reviewBlocked, applied: false },
+      { alert: writeUnknown, applied: false },
+    ],
     silence: 'polls',
     async run(ctx) {
       const port = ctx.controller.port;
@@ -397,14 +408,22 @@ async function writeConf(page: Page, name: string): Promise<string> {
   await page.locator('#DE').fill(name);
   await page.locator('#idMenuButton').click();
   await page.locator('#idButtonWriteConf').click();
-  await passReview(page);
+  // The review reads the controller again: Write, or why nothing can be written.
+  await page.locator('#idDlgReview').waitFor({ state: 'visible', timeout: 10_000 });
+  await page.locator('#idButtonReviewWrite:enabled, #idReviewBlocked').first().waitFor({ timeout: 45_000 });
+  if (await page.locator('#idReviewBlocked').isVisible()) {
+    const blocked = await page.locator('#idReviewBlocked').innerText();
+    await page.locator('#idButtonReviewCancel').click();
+    return blocked;
+  }
+  await page.locator('#idButtonReviewWrite').click();
   await page.locator('#idDlgPassword').waitFor({ state: 'visible' });
   await page.locator('#idInputUN').fill(login.user);
   await page.locator('#idInputUP').fill(login.password);
   await page.locator('#idButtonOk').click();
   // A hung write ends with the 30 s time-out.
   await page.locator('#idAlert').waitFor({ state: 'visible', timeout: 34_000 });
-  const text = (await page.locator('#idAlertMessage').textContent()) ?? '';
+  const text = await page.locator('#idAlertMessage').innerText();
   await page.locator('#idAlertOk').click();
   return text;
 }

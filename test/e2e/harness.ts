@@ -154,3 +154,6 @@ export async function passReview(page: Page): Promise<void> {
   await page.locator('#idDlgReview').waitFor({ state: 'visible', timeout: 10_000 });
   await page.locator('#idButtonReviewWrite').click();
 }
+
+/** The alert after a write the controller stored and its read-back confirmed. */
+export const writtenVerified = 'Configuration has been written.\nThe controller holds every value written.';

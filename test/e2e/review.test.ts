@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startController } from '../../src/controller/server.ts';
-import { launchBrowser, openApp, readField, startStack, type Stack } from './harness.ts';
+import { launchBrowser, openApp, readField, startStack, type Stack, writtenVerified } from './harness.ts';
 import { runAxe } from './settings_helpers.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
@@ -261,7 +261,7 @@ describe('review, verify and keep backups', () => {
       const fixed = await openReview(page);
       expect(fixed.faults).toEqual([]);
       expect(fixed.writeEnabled).toBe(true);
-      expect(await writeReviewed(page)).toBe('Written and verified.');
+      expect(await writeReviewed(page)).toBe(writtenVerified);
       expect(stack.controller.state.getConf().get('H1T1B')).toBe('5:30');
       expect(errors).toEqual([]);
       await c.close();
@@ -281,7 +281,8 @@ describe('review, verify and keep backups', () => {
       await openReview(page);
       const text = await writeReviewed(page);
       expect(text.split('\n').filter((l) => l !== '')).toEqual([
-        'Written, but 1 values differ on the controller:',
+        'Configuration has been written.',
+        '1 value differs on the controller:',
         'Heating circuit 1 › Basic settings › Proportional band: 0.9 °C → 0.7 °C',
       ]);
       expect(await page.locator('#idWriteResult').innerText()).toMatch(/^Written, but 1 values differ/);
@@ -336,7 +337,7 @@ describe('review, verify and keep backups', () => {
       const r = await openReview(page);
       expect(r.rows).toHaveLength(2);
       expect(r.rows.join('\n')).toMatch(/Changed elsewhere → /);
-      expect(await writeReviewed(page)).toBe('Written and verified.');
+      expect(await writeReviewed(page)).toBe(writtenVerified);
       const after = stack.controller.state.getConf();
       for (const [id, v] of fileLeaves) if (after.has(id)) expect([id, after.get(id)]).toEqual([id, v]);
       expect(errors).toEqual([]);

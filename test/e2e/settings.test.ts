@@ -10,6 +10,7 @@ import {
   waitConnected,
   type Stack,
   passReview,
+  writtenVerified,
 } from './harness.ts';
 import { checkLayout, openPage, runAxe, shootPage } from './settings_helpers.ts';
 
@@ -85,7 +86,7 @@ describe.each([
     await page.click('#idAlertOk');
 
     const first = await write(page);
-    expect(first.message).toBe('Written and verified.');
+    expect(first.message).toBe(writtenVerified);
     expect(first.body).toContain('<SCLR>1</SCLR>');
     expect(first.body).not.toContain('<RST>');
     expect(first.body).not.toContain('<CCLR>');
@@ -97,7 +98,7 @@ describe.each([
     expect(await ipRow(page, 'FIP')).toMatch(/\.77$/);
     await expect.poll(() => page.locator('#idButtonWriteConf').isEnabled(), { timeout: 12_000 }).toBe(true);
     const second = await write(page);
-    expect(second.message).toBe('Written and verified.');
+    expect(second.message).toBe(writtenVerified);
     expect(second.body).not.toContain('SCLR');
     expect(errors).toEqual([]);
     await page.context().close();

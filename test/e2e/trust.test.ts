@@ -13,6 +13,7 @@ import {
   waitConnected,
   type Stack,
   passReview,
+  writtenVerified,
 } from './harness.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
@@ -256,7 +257,7 @@ describe('never write what was not read, never show old values as live', () => {
       await page.locator('#DE').fill('Kotelna čáp – 2');
       await write(page);
       // Stored at once, answered after 12 s: that is a written configuration, not a failure.
-      expect(await alertText(page, 20_000)).toBe('Written and verified.');
+      expect(await alertText(page, 20_000)).toBe(writtenVerified);
       expect(stack.controller.state.getConf().get('DE')).toBe('Kotelna čáp – 2');
       expect(errors).toEqual([]);
       await context.close();
@@ -327,7 +328,7 @@ describe('never write what was not read, never show old values as live', () => {
       await alertText(page);
       confReads = 0;
       await write(page);
-      expect(await alertText(page)).toBe('Written and verified.');
+      expect(await alertText(page)).toBe(writtenVerified);
       expect(posted[0]).toContain('<SCLR>1</SCLR>');
       expect(await page.locator('#idEraseStats').isChecked()).toBe(false);
 
@@ -338,7 +339,7 @@ describe('never write what was not read, never show old values as live', () => {
       await page.waitForTimeout(1500);
       expect(await page.locator('#idEraseStats').isChecked()).toBe(true);
       await write(page);
-      expect(await alertText(page)).toBe('Written and verified.');
+      expect(await alertText(page)).toBe(writtenVerified);
       expect(posted[1]).toContain('<SCLR>1</SCLR>');
       expect(errors.filter((e) => !e.includes('503'))).toEqual([]);
       await context.close();

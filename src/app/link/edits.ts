@@ -151,7 +151,13 @@ function takeUserChanges(scopes: ReadonlySet<Element>): void {
     const was = isNewLogin(id) ? shown.get(id) : (shown.get(id) ?? '');
     if (v === was || !inScope(id, scopes)) continue;
     if (v === undefined) dropEdits([id]);
-    else setEdit(id, normalized(id, v));
+    else {
+      setEdit(id, normalized(id, v));
+      // A leaf the user changes through other controls (day boxes, address rows) keeps its own hidden
+      // field in step, so whatever spreads that field later spreads the user's value.
+      const f = FieldRegistry.get(id);
+      if (f instanceof HTMLInputElement && f.type === 'hidden' && f.value !== v) f.value = v;
+    }
     if (v === undefined) shown.delete(id);
     else shown.set(id, v);
   }

@@ -387,7 +387,8 @@ const readWaiters: ((moved: readonly Moved[] | null) => void)[] = [];
 export function readConfAgain(done: (moved: readonly Moved[] | null) => void): void {
   readWaiters.push(done);
   readConf = true;
-  onReadConf(false);
+  // A read already on its way answers for this one: a second would only overtake it.
+  if (!confReadOut) onReadConf(false);
 }
 
 function settleWaiters(moved: readonly Moved[] | null): void {

@@ -55,6 +55,8 @@ export interface ReviewModel {
   notRead?: readonly NotReadRow[];
   /** Why nothing can be written now. */
   blocked?: string;
+  /** Shown while the controller is read again; Write waits for it. */
+  reading?: string;
 }
 
 export const cIdReviewConfirm = 'idReviewConfirmConflicts';
@@ -204,7 +206,7 @@ export function renderReview(m: ReviewModel): HTMLElement {
   p.write.textContent = Loc.BtnWrite;
   p.write.hidden = !m.offerWrite;
   const blockedByFaults = m.faults.length > 0;
-  p.write.disabled = blockedByFaults || confirm !== null;
+  p.write.disabled = blockedByFaults || confirm !== null || m.reading !== undefined;
   const box = confirm;
   if (box) box.addEventListener('change', () => (p.write.disabled = blockedByFaults || !box.checked));
   p.cancel.textContent = m.offerWrite ? Loc.BtnCancel : Loc.BtnClose;
@@ -217,6 +219,16 @@ export function openReview(m: ReviewModel, onWrite: (() => void) | null): void {
   renderReview(m);
   p.onWrite = onWrite;
   openDialog(p.dlg, m.offerWrite && !p.write.disabled ? p.write : p.cancel);
+}
+
+/** Shows `m` in the open dialog, keeping its Write; false when the user has closed it meanwhile. */
+export function updateReview(m: ReviewModel): boolean {
+  const p = parts;
+  if (!p?.dlg.open) return false;
+  renderReview(m);
+  if (!m.offerWrite) p.onWrite = null;
+  if (!p.write.disabled && !p.write.hidden) p.write.focus();
+  return true;
 }
 
 export function isReviewOpen(): boolean {

@@ -13,7 +13,15 @@ import { Loc } from '../loc/locale.ts';
 import { cPMSettings, shownPage } from '../shell/pages.ts';
 import { cUncomparedLeaves, gateOf, isStoredLeaf, type Change } from './diff.ts';
 import { leafView, sortByPage, valueText } from './describe.ts';
-import { openReview, type FaultRow, type NotReadRow, type ReviewModel, type ReviewRow } from './dialog.ts';
+import {
+  isReviewOpen,
+  openReview,
+  updateReview,
+  type FaultRow,
+  type NotReadRow,
+  type ReviewModel,
+  type ReviewRow,
+} from './dialog.ts';
 import { formatFault, ruleOf, type FormatFault } from './formats.ts';
 
 export const cAttrFormatFault = 'data-format-fault';
@@ -217,16 +225,24 @@ export function writeReview(moved: readonly Moved[] = []): ReviewModel {
   };
 }
 
+// A flaky network may lose the read the review makes; it is tried again before the user is told.
+const cReviewReadAttempts = 3;
+
 /**
  * The write road's review: reads the configuration again first, so that what another writer stored
  * meanwhile is shown and the write is made on top of it; then the dialog, and `proceed` on its Write.
+ * The dialog opens at once and says that it reads; Write waits for the read.
  */
 export function reviewBeforeWrite(proceed: () => void): void {
-  readConfAgain((moved) => {
-    if (moved === null) {
-      openReview({ ...writeReview(), offerWrite: false, blocked: Loc.ReviewReadFailed }, null);
-      return;
-    }
-    openReview(writeReview(moved), proceed);
-  });
+  openReview({ ...writeReview(), reading: Loc.ReviewReading }, proceed);
+  let attempts = 0;
+  const attempt = (): void => {
+    attempts++;
+    readConfAgain((moved) => {
+      if (moved !== null) return void updateReview(writeReview(moved));
+      if (attempts < cReviewReadAttempts && isReviewOpen()) return attempt();
+      updateReview({ ...writeReview(), offerWrite: false, blocked: Loc.ReviewReadFailed });
+    });
+  };
+  attempt();
 }

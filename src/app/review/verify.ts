@@ -83,18 +83,18 @@ export function onReadBack(leaves: readonly ReadLeaf[]): void {
   const read = new Map(leaves.map((l) => [l.path.join(''), l.text]));
   const differ = readBackMismatches(p.leaves, read);
   // The alert says first what the controller's reply said; the read-back follows under it.
-  const msg = document.createDocumentFragment();
-  msg.append(el('p', null, Loc.InfConfigWritten));
   if (differ.length === 0) {
     showBar(Loc.VerifyOk, 'ok');
-    msg.append(el('p', null, Loc.VerifyAllHeld));
-    showAlert(Loc.MsgDeviceResponse, msg);
+    showAlert(Loc.MsgDeviceResponse, Loc.InfConfigWritten + '\n' + Loc.VerifyAllHeld);
     return;
   }
+  const msg = document.createDocumentFragment();
+  msg.append(el('p', null, Loc.InfConfigWritten));
   const lines = mismatchLines(differ);
   showBar(Loc.VerifyDiffer.replace('%d', String(differ.length)) + ': ' + lines.join('; '), 'differ');
   const head =
-    differ.length === 1 ? Loc.VerifyDifferOne : Loc.VerifyDifferMany.replace('%d', String(differ.length));
+    (differ.length === 1 ? Loc.VerifyDifferOne : Loc.VerifyDifferMany.replace('%d', String(differ.length))) +
+    ':';
   msg.append(el('p', null, head), el('ul', { class: 'verify-list' }, ...lines.map((l) => el('li', null, l))));
   showAlert(Loc.MsgDeviceResponse, msg);
 }
