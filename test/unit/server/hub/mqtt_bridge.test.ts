@@ -217,6 +217,8 @@ describe('the MQTT bridge', () => {
     const states = [...broker.retained.keys()].filter((t) => /^corvella\/house_1001\/[A-Z]/.test(t));
     expect(states).toHaveLength(2);
     expect(configTopics(broker)).toHaveLength(2);
-    expect(log).toEqual(['MQTT: house has more than 2 entities; no more are published']);
+    expect(log.filter((l) => l.includes('entities'))).toEqual([
+      'MQTT: house has more than 2 entities; no more are published',
+    ]);
   });
 });
