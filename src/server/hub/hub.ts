@@ -32,6 +32,8 @@ export interface HubOptions {
   timing?: Partial<PollerTiming>;
   now?: () => number;
   log?: (line: string) => void;
+  /** A recorded controller that has not answered this long after the start is named in a warning. */
+  startAnswerMs?: number;
   /** Further consumers of every controller's stream, after the hub's own. */
   consumers?: readonly HubConsumer[];
 }
@@ -61,13 +63,20 @@ export function startHub(o: HubOptions): Hub {
   const pollers: Poller[] = [];
   const byKey = new Map<string, Poller>();
   const nameOfKey = (key: string) => pollers.find((p) => p.key() === key)?.name ?? 'other';
-  const latest = latestValues();
+  const latest = latestValues(log);
   // Read at scrape time only, when everything below exists.
   const metrics: HubMetrics = createHubMetrics({
     controllers: () =>
       pollers.map((p) => {
         const st = latest.of(p.name);
-        return { name: p.name, serial: st.serial, online: p.online(), values: st.values, names: st.names };
+        return {
+          name: p.name,
+          serial: st.serial,
+          firmware: st.firmware,
+          online: p.online(),
+          values: st.values,
+          names: st.names,
+        };
       }),
     alarms: () => alarms.active(),
     load: () => {
@@ -144,6 +153,16 @@ export function startHub(o: HubOptions): Hub {
     pollers.push(p);
   }
   for (const k of consumers) k.start?.(pollers);
+  // A wrong address or port shows at start, not as an empty history an hour later.
+  const answerCheck = setTimeout(() => {
+    for (const p of pollers) {
+      if (p.lastGoodAt() === undefined) {
+        const s = ((o.startAnswerMs ?? hubDefaults.startAnswerMs) / 1000).toString();
+        log(`Warning: recorded controller ${p.name} (${p.host}:${p.port}) has not answered within ${s} s`);
+      }
+    }
+  }, o.startAnswerMs ?? hubDefaults.startAnswerMs);
+  answerCheck.unref();
 
   const access = createApiAccess(o.serverNames, s.apiToken);
   const apiControllers = (): ApiController[] =>
@@ -213,6 +232,7 @@ export function startHub(o: HubOptions): Hub {
     },
     relayed: (method, status, seconds) => metrics.relayed(method, status, seconds),
     async close() {
+      clearTimeout(answerCheck);
       for (const p of pollers) p.close();
       for (const k of consumers) await k.stop();
       db.close();

@@ -98,9 +98,13 @@ export interface LatestValues extends HubConsumer {
   of(controller: string): ControllerState;
 }
 
-/** The last reading and descriptions of each controller, read by /metrics and the API. */
-export function latestValues(): LatestValues {
+/**
+ * The last reading and descriptions of each controller, read by /metrics and the API. Two controllers
+ * that report one serial are named once in the log: usually a second simulator without --serial.
+ */
+export function latestValues(log: (line: string) => void = () => {}): LatestValues {
   const states = new Map<string, ControllerState>();
+  const warned = new Set<string>();
   const of = (c: string): ControllerState => {
     let s = states.get(c);
     if (!s) {
@@ -113,6 +117,16 @@ export function latestValues(): LatestValues {
     of,
     reading(c, r: HubReading) {
       const s = of(c);
+      if (r.serial && r.serial !== s.serial && !warned.has(r.serial)) {
+        const same = [...states].filter(([k, o]) => k !== c && o.serial === r.serial).map(([k]) => k);
+        if (same.length > 0) {
+          warned.add(r.serial);
+          log(
+            `Warning: controllers ${[...same, c].join(', ')} report the same serial ${r.serial}; ` +
+              'give a second simulator its own with --serial N',
+          );
+        }
+      }
       s.serial = r.serial;
       s.firmware = r.firmware;
       s.values = r.values;

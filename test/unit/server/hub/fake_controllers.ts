@@ -10,6 +10,8 @@ export interface FakeController {
   names: Record<string, string>;
   /** While false, every request to it fails as a dead connection would. */
   answering: boolean;
+  /** While true, conf.xml answers 503. */
+  confFails?: boolean;
 }
 
 const nested = /^(TE|IN|OU)(\d+)([A-Z]+)$/;
@@ -53,7 +55,8 @@ export function fakeConnector(byPort: Map<number, FakeController>): {
     seen.push(r);
     const c = byPort.get(r.port);
     if (!c?.answering) return Promise.reject(new Error('connect ECONNREFUSED'));
-    const text = r.path === '/meas.xml' ? measXml(c) : r.path === '/conf.xml' ? confXml(c.names) : undefined;
+    const conf = r.path === '/conf.xml' && !c.confFails;
+    const text = r.path === '/meas.xml' ? measXml(c) : conf ? confXml(c.names) : undefined;
     const reply: UpstreamReply =
       text === undefined
         ? { status: 404, body: Buffer.alloc(0) }

@@ -35,7 +35,11 @@ const values = setInterval(() => {
   for (let k = 0; k < 20; k++) house.values[`TE${k + 3}T`] = String((n * 7 + k) % 500);
   house.values.TE1T = n % 6 < 3 ? '35.0' : '20.0';
 }, 20);
-await sleep(500);
+/** Waits up to 20 s for `ok`: a loaded machine may be slow to poll. */
+async function until(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !ok(); i++) await sleep(200);
+}
+await until(() => hub.db.seriesKeys('house').length > 0);
 const before = hub.db.seriesKeys('house').length;
 // Fill the disk.
 const filler = join(mount, 'filler');
@@ -54,9 +58,13 @@ house.answering = true;
 await sleep(400);
 rmSync(filler);
 const roomAt = Math.ceil(Date.now() / 1000);
-await sleep(1500);
+const recordedSince = () => {
+  const now = Math.floor(Date.now() / 1000);
+  return now > roomAt && hub.db.query('house', 'TE3T', roomAt, now, 1).avg[0] != null;
+};
+await until(recordedSince);
 clearInterval(values);
-const closedAt = Math.floor(Date.now() / 1000);
+const closedAt = Math.floor(Date.now() / 1000) + 1;
 await hub.close();
 const db = openHistoryDb(join(dataDir, 'history.db'));
 const after = db.query('house', 'TE3T', roomAt, closedAt, closedAt - roomAt).avg;

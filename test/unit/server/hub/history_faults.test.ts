@@ -97,16 +97,19 @@ describe('a full history file', () => {
         { encoding: 'utf8', timeout: 60_000 },
       );
       expect(child.stderr).toBe('');
-      expect(child.status).toBe(0);
+      expect(child.status, child.stdout).toBe(0);
       const out = JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '{}') as {
         log: string[];
         before: number;
         after: (number | null)[];
       };
-      expect(out.log.filter((l) => /^History: database or disk is full$/.test(l))).toHaveLength(1);
+      expect(
+        out.log.filter((l) => /^History: database or disk is full$/.test(l)),
+        out.log.join('\n'),
+      ).toHaveLength(1);
       expect(out.before).toBeGreaterThan(0);
       // The last seconds after room was made are recorded and read back after a restart.
-      expect(out.after.filter((v) => v !== null).length).toBeGreaterThan(0);
+      expect(out.after.filter((v) => v !== null).length, JSON.stringify(out)).toBeGreaterThan(0);
     },
   );
 });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHub } from '../../../../src/server/hub/hub.ts';
 import type { HubConsumer } from '../../../../src/server/hub/hub_consumer.ts';
+import { latestValues } from '../../../../src/server/hub/hub_consumers.ts';
 import { hubSettings, splitHubFlags } from '../../../../src/server/hub/hub_config.ts';
 import { fakeConnector, fakeController } from './fake_controllers.ts';
 
@@ -41,7 +42,7 @@ describe('the hub and its consumers', () => {
     };
     const log: string[] = [];
     const settings = hubSettings(
-      splitHubFlags(['--data', dataDir, '--controller', 'house=127.0.0.1:9101']),
+      splitHubFlags(['--data', dataDir, '--record', 'house=127.0.0.1:9101']),
       undefined,
     );
     settings.rules = [{ input: 'TE1T', above: 20, forS: 0, name: 'Warm room' }];
@@ -66,5 +67,37 @@ describe('the hub and its consumers', () => {
     expect(events.at(-1)).toBe('stop');
     expect(events).not.toContain('reading after stop');
     expect(log.filter((l) => /still active at shutdown/.test(l)).join('\n')).toMatch(/house: Warm room/);
+  });
+
+  it('warns at start about a recorded controller that does not answer in time', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvella-consumers-'));
+    dirs.push(dataDir);
+    const { connector } = fakeConnector(new Map([[9101, fakeController()]]));
+    const log: string[] = [];
+    const flags = ['--data', dataDir, '--record', 'house=127.0.0.1:9101', '--record', 'cabin=127.0.0.1:9102'];
+    const hub = startHub({
+      settings: hubSettings(splitHubFlags(flags), undefined),
+      allowHosts: [],
+      serverNames: [],
+      connector,
+      startAnswerMs: 150,
+      log: (l) => log.push(l),
+    });
+    await sleep(300);
+    await hub.close();
+    expect(log.filter((l) => l.startsWith('Warning'))).toEqual([
+      'Warning: recorded controller cabin (127.0.0.1:9102) has not answered within 0.15 s',
+    ]);
+  });
+
+  it('warns once about two controllers that report the same serial', () => {
+    const log: string[] = [];
+    const latest = latestValues((l) => log.push(l));
+    const r = { serial: '48102377', firmware: '3.4', values: new Map<string, number | null>() };
+    for (let i = 0; i < 3; i++) for (const c of ['demo', 'garage', 'cabin']) latest.reading(c, r, i);
+    latest.reading('other', { ...r, serial: '48102378' }, 9);
+    expect(log).toEqual([
+      'Warning: controllers demo, garage report the same serial 48102377; give a second simulator its own with --serial N',
+    ]);
   });
 });
