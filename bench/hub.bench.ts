@@ -123,7 +123,8 @@ async function bytesPerDay(): Promise<{
   const dir = mkdtempSync(join(tmpdir(), 'corvella-bench-'));
   const path = join(dir, 'history.db');
   let clock = Math.floor(Date.now() / 3600_000) * 3600_000;
-  const db = openHistoryDb(path, defaultRetention, () => clock);
+  // Packing in full at each batch, so that the marks below see every passed hour packed.
+  const db = openHistoryDb(path, defaultRetention, () => clock, { packBudgetMs: Infinity });
   const accept = createSeriesFilter(defaultSeriesFilter);
   const rec = createRecorder(db, { batchMs: 3600_000, keyframeS: 3600, accept, now: () => clock });
   const marks: { raw: number; changes: number; samples: number }[] = [];

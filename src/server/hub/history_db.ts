@@ -84,6 +84,8 @@ export interface FaultReport {
 export interface HistoryDbHooks {
   report?: FaultReport;
   log?: (line: string) => void;
+  /** Packing of hours and days takes about this long per batch at most (default 25 ms). */
+  packBudgetMs?: number;
   /** Sees the connection once it is open (a test limits its size with it). */
   opened?: (db: Database.Database) => void;
 }
@@ -137,8 +139,36 @@ export function openHistoryDb(
   const packedTo = new Map<number, number>();
   const daysPackedTo = new Map<number, number>();
 
+  /** Per packing task and controller: the series id the pass under way has got to. */
+  const passAt = new Map<string, number>();
+  const packBudgetMs = hooks.packBudgetMs ?? 25;
+
+  /**
+   * Runs `each` over a controller's series in id order, in one transaction, until the budget is spent;
+   * true once the pass is complete, else the next call goes on where this one stopped.
+   */
+  function inPasses(task: string, cid: number, each: (sid: number) => void): boolean {
+    const key = `${task}:${cid}`;
+    const from = passAt.get(key) ?? -1;
+    const ids = [...seriesMap(cid).values()].sort((a, b) => a - b);
+    const t0 = performance.now();
+    return db.transaction(() => {
+      for (const sid of ids) {
+        if (sid <= from) continue;
+        each(sid);
+        if (performance.now() - t0 > packBudgetMs) {
+          passAt.set(key, sid);
+          return false;
+        }
+      }
+      passAt.delete(key);
+      return true;
+    })();
+  }
+
   /** After a failed transaction: its rows are gone, so what the caches say of them must go too. */
   function forget(): void {
+    passAt.clear();
     controllerIds.clear();
     seriesIds.clear();
     covers.clear();
@@ -249,53 +279,49 @@ export function openHistoryDb(
     return best ? point(best) : undefined;
   }
 
-  /** Packs the rows of every hour that ended by `end` into one chunk per series and hour. */
-  function pack(cid: number, end: number): void {
-    for (const sid of seriesMap(cid).values()) {
-      const rows = st.rawUpTo.all(sid, end);
-      if (rows.length === 0) continue;
-      let i = 0;
-      while (i < rows.length) {
-        const h = Math.floor((rows[i] as Change).t / hourS) * hourS;
-        let j = i;
-        while (j < rows.length && (rows[j] as Change).t < h + hourS) j++;
-        let changes = rows.slice(i, j);
-        // Rows for an hour already packed (a clock set back): merged into its chunk.
-        const old = st.chunk.get(sid, h);
-        if (old) {
-          const merged = new Map(decodeChunk(h, old.data, old.fmt).map((c) => [c.t, c]));
-          for (const c of changes) merged.set(c.t, c);
-          changes = [...merged.values()].sort((a, b) => a.t - b.t);
-        }
-        st.putChunk.run(sid, h, encodeChunk(h, changes), chunkPacked);
-        i = j;
+  /** Packs a series' rows of every hour that ended by `end` into one chunk per hour. */
+  function pack(sid: number, end: number): void {
+    const rows = st.rawUpTo.all(sid, end);
+    if (rows.length === 0) return;
+    let i = 0;
+    while (i < rows.length) {
+      const h = Math.floor((rows[i] as Change).t / hourS) * hourS;
+      let j = i;
+      while (j < rows.length && (rows[j] as Change).t < h + hourS) j++;
+      let changes = rows.slice(i, j);
+      // Rows for an hour already packed (a clock set back): merged into its chunk.
+      const old = st.chunk.get(sid, h);
+      if (old) {
+        const merged = new Map(decodeChunk(h, old.data, old.fmt).map((c) => [c.t, c]));
+        for (const c of changes) merged.set(c.t, c);
+        changes = [...merged.values()].sort((a, b) => a.t - b.t);
       }
-      st.dropRaw.run(sid, end);
+      st.putChunk.run(sid, h, encodeChunk(h, changes), chunkPacked);
+      i = j;
     }
+    st.dropRaw.run(sid, end);
   }
 
-  /** Packs the aggregates of every day before `end` into one blob per series, level and day. */
-  function packDays(cid: number, end: number): void {
-    for (const sid of seriesMap(cid).values()) {
-      for (const level of levels) {
-        const spans = st.openAggRange.all(level, sid, 0, end);
-        let i = 0;
-        while (i < spans.length) {
-          const day = dayOf((spans[i] as AggSpan).t);
-          let j = i;
-          while (j < spans.length && (spans[j] as AggSpan).t < day + dayS) j++;
-          let list = spans.slice(i, j);
-          const old = st.aggDay.get(level, sid, day);
-          if (old) {
-            const merged = new Map(decodeAggDay(day, level, old.data).map((s) => [s.t, s]));
-            for (const s of list) merged.set(s.t, s);
-            list = [...merged.values()].sort((a, b) => a.t - b.t);
-          }
-          st.putAggDay.run(level, sid, day, encodeAggDay(day, level, list));
-          i = j;
+  /** Packs a series' aggregates of every day before `end` into one blob per level and day. */
+  function packDays(sid: number, end: number): void {
+    for (const level of levels) {
+      const spans = st.openAggRange.all(level, sid, 0, end);
+      let i = 0;
+      while (i < spans.length) {
+        const day = dayOf((spans[i] as AggSpan).t);
+        let j = i;
+        while (j < spans.length && (spans[j] as AggSpan).t < day + dayS) j++;
+        let list = spans.slice(i, j);
+        const old = st.aggDay.get(level, sid, day);
+        if (old) {
+          const merged = new Map(decodeAggDay(day, level, old.data).map((s) => [s.t, s]));
+          for (const s of list) merged.set(s.t, s);
+          list = [...merged.values()].sort((a, b) => a.t - b.t);
         }
-        if (spans.length > 0) st.dropOpenAgg.run(level, sid, end);
+        st.putAggDay.run(level, sid, day, encodeAggDay(day, level, list));
+        i = j;
       }
+      if (spans.length > 0) st.dropOpenAgg.run(level, sid, end);
     }
   }
 
@@ -489,15 +515,17 @@ export function openHistoryDb(
       for (const level of levels) n += rollLevel(cid, level, upTo);
       // Hours rolled up at both levels are read again only by queries: packed.
       const end = Math.floor(upTo / hourS) * hourS;
-      if ((packedTo.get(cid) ?? -Infinity) < end) {
-        db.transaction(pack)(cid, end);
+      // A pass over many series goes on at the next batch rather than hold the event loop.
+      if ((packedTo.get(cid) ?? -Infinity) < end && inPasses('hours', cid, (sid) => pack(sid, end))) {
         packedTo.set(cid, end);
       }
       // Days rolled up at both levels: their aggregates packed.
       const rolledTo = Math.min(...levels.map((l) => st.rolled.get(cid, l)?.upto ?? 0));
       const dayEnd = dayOf(rolledTo);
-      if ((daysPackedTo.get(cid) ?? -Infinity) < dayEnd) {
-        db.transaction(packDays)(cid, dayEnd);
+      if (
+        (daysPackedTo.get(cid) ?? -Infinity) < dayEnd &&
+        inPasses('days', cid, (sid) => packDays(sid, dayEnd))
+      ) {
         daysPackedTo.set(cid, dayEnd);
       }
       return n;

@@ -408,3 +408,42 @@ describe('a long history request', () => {
     expect(Math.max(...runs)).toBeLessThanOrEqual(3);
   });
 });
+
+describe('packing', () => {
+  it('goes over many series in passes across batches, and reads the same at every step', () => {
+    const path = join(tempDir(), 'h.db');
+    let clock = t0;
+    // A budget of nothing: each batch packs one series.
+    const db = openHistoryDb(path, undefined, () => clock, { packBudgetMs: 0 });
+    const rec = createRecorder(db, {
+      batchMs: 3600_000,
+      keyframeS: 3600,
+      accept: () => true,
+      now: () => clock,
+    });
+    const keys = ['TE1T', 'TE2T', 'TE3T'];
+    for (let s = 0; s < 3700; s++) {
+      clock = t0 + s * 1000;
+      rec.reading('c', new Map(keys.map((k, i) => [k, i * 10 + (s % 60 < 30 ? 1 : 2)])), clock, 'SN');
+      if (s % 300 === 299) rec.flush();
+    }
+    const file = new Database(path, { readonly: true });
+    const unpacked = () =>
+      (
+        file.prepare('SELECT COUNT(DISTINCT series) AS n FROM raw WHERE t < ?').get(s0 + 3600) as {
+          n: number;
+        }
+      ).n;
+    const want = db.query('c', 'TE2T', s0 + 3000, s0 + 3600, 600).avg;
+    const left: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      rec.flush();
+      left.push(unpacked());
+      expect(db.query('c', 'TE2T', s0 + 3000, s0 + 3600, 600).avg).toEqual(want);
+    }
+    file.close();
+    rec.close();
+    expect(left).toEqual([2, 1, 0]);
+    expect(want.every((v) => v === 11 || v === 12)).toBe(true);
+  });
+});
