@@ -147,9 +147,16 @@ export async function answerApi(req: IncomingMessage, res: ServerResponse, sourc
     case '/api/series': {
       const c = source.controllers().find((k) => k.name === q.get('controller'));
       if (!c) return fail(res, 404, 'Unknown controller');
+      let series;
+      try {
+        series = seriesList(source.db, c);
+      } catch (e) {
+        source.historyError?.(e);
+        return fail(res, 500, `The history's series cannot be read: ${faultText(e)}`);
+      }
       return json(res, 200, {
         controller: c.name,
-        series: seriesList(source.db, c),
+        series,
         ...(source.db.off !== undefined ? { historyOff: source.db.off } : {}),
       });
     }
