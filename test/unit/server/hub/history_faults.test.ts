@@ -19,6 +19,8 @@ import { createRecorder } from '../../../../src/server/hub/recorder.ts';
 import { fakeConnector, fakeController } from './fake_controllers.ts';
 import { hubGet } from './hub_request.ts';
 
+// A real full disk needs a tmpfs of its own, mounted in a namespace of this test only.
+const canMount = process.getuid?.() === 0 && spawnSync('unshare', ['-m', 'true']).status === 0;
 const t0 = Date.UTC(2026, 5, 1, 10, 0, 0);
 const s0 = t0 / 1000;
 const dirs: string[] = [];
@@ -80,7 +82,7 @@ describe('a full history file', () => {
     expect(r.avg.slice(10)).toEqual(Array.from({ length: 10 }, (_, i) => 100 + i + 0.3));
   });
 
-  it.runIf(process.getuid?.() === 0)(
+  it.runIf(canMount)(
     'on a full disk: the hub goes on through a silence and an alarm, then records again (tmpfs)',
     () => {
       const mount = tempDir();
@@ -113,8 +115,8 @@ describe('a full history file', () => {
     },
   );
 });
-if (process.getuid?.() !== 0) {
-  console.log('Skipped the full-disk test on a tmpfs: it needs root for a mount namespace.');
+if (!canMount) {
+  console.log('Skipped the full-disk test on a tmpfs: it needs root and a mount namespace (unshare -m).');
 }
 
 describe('a history file that cannot be used', () => {
