@@ -158,6 +158,8 @@ async function bytesPerDay(): Promise<{
   // A day later every aggregate of the run is packed into its day.
   rec.silent('demo', clock);
   clock += 86400_000;
+  // One batch packs the hours, the next the days.
+  rec.flush();
   rec.flush();
   const agg = aggBytesPerDay(path, hours);
   rec.close();

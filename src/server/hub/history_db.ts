@@ -61,6 +61,8 @@ export interface HistoryDb {
   ): boolean;
   /** Rolls up every span of both levels that ended at or before `upTo` (seconds). */
   rollup(controller: string, upTo: number): number;
+  /** Whether a packing pass is under way (it goes on at the next rollup). */
+  packing(): boolean;
   query(controller: string, key: string, from: number, to: number, points: number): SeriesResult;
   /** The series keys recorded for a controller. */
   seriesKeys(controller: string): string[];
@@ -84,7 +86,7 @@ export interface FaultReport {
 export interface HistoryDbHooks {
   report?: FaultReport;
   log?: (line: string) => void;
-  /** Packing of hours and days takes about this long per batch at most (default 25 ms). */
+  /** Packing of hours and days takes about this long per batch at most (default 15 ms). */
   packBudgetMs?: number;
   /** Sees the connection once it is open (a test limits its size with it). */
   opened?: (db: Database.Database) => void;
@@ -141,7 +143,7 @@ export function openHistoryDb(
 
   /** Per packing task and controller: the series id the pass under way has got to. */
   const passAt = new Map<string, number>();
-  const packBudgetMs = hooks.packBudgetMs ?? 25;
+  const packBudgetMs = hooks.packBudgetMs ?? 15;
 
   /**
    * Runs `each` over a controller's series in id order, in one transaction, until the budget is spent;
@@ -513,23 +515,19 @@ export function openHistoryDb(
       const cid = controllerId(controller);
       let n = 0;
       for (const level of levels) n += rollLevel(cid, level, upTo);
-      // Hours rolled up at both levels are read again only by queries: packed.
+      // Hours rolled up at both levels are read again only by queries: packed; then days rolled up at
+      // both levels, their aggregates. One pass a batch, and a pass over many series goes on at the
+      // next batch rather than hold the event loop.
       const end = Math.floor(upTo / hourS) * hourS;
-      // A pass over many series goes on at the next batch rather than hold the event loop.
-      if ((packedTo.get(cid) ?? -Infinity) < end && inPasses('hours', cid, (sid) => pack(sid, end))) {
-        packedTo.set(cid, end);
-      }
-      // Days rolled up at both levels: their aggregates packed.
-      const rolledTo = Math.min(...levels.map((l) => st.rolled.get(cid, l)?.upto ?? 0));
-      const dayEnd = dayOf(rolledTo);
-      if (
-        (daysPackedTo.get(cid) ?? -Infinity) < dayEnd &&
-        inPasses('days', cid, (sid) => packDays(sid, dayEnd))
-      ) {
-        daysPackedTo.set(cid, dayEnd);
+      const dayEnd = dayOf(Math.min(...levels.map((l) => st.rolled.get(cid, l)?.upto ?? 0)));
+      if ((packedTo.get(cid) ?? -Infinity) < end) {
+        if (inPasses('hours', cid, (sid) => pack(sid, end))) packedTo.set(cid, end);
+      } else if ((daysPackedTo.get(cid) ?? -Infinity) < dayEnd) {
+        if (inPasses('days', cid, (sid) => packDays(sid, dayEnd))) daysPackedTo.set(cid, dayEnd);
       }
       return n;
     }, 0),
+    packing: () => passAt.size > 0,
     query,
     seriesKeys(controller) {
       const cid = knownController(controller);

@@ -54,6 +54,7 @@ export function historyOff(path: string, reason: string): HistoryDb {
     off: reason,
     write: () => false,
     rollup: () => 0,
+    packing: () => false,
     query: nothing,
     seriesKeys: () => [],
     controllers: () => [],

@@ -112,7 +112,8 @@ export function createRecorder(db: HistoryDb, o: RecorderOptions): Recorder {
         db.rollup(controller, Math.floor(t / 1000) - 2);
       }
       oldest = undefined;
-      if (t >= pruneAt) {
+      // Pruning waits for a batch that packed nothing: each is a pass over every series.
+      if (t >= pruneAt && !db.packing()) {
         db.prune(t / 1000);
         pruneAt = t + 3600_000;
       }
