@@ -95,10 +95,13 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** The last `seconds` before now, starting on a whole bucket, so that round minutes are bucket starts. */
+/**
+ * The last `seconds` up to now, starting on a whole bucket so that round minutes are bucket starts; it
+ * ends within a bucket after now, so that the newest seconds are in it.
+ */
 export function relativeRange(nowMs: number, seconds: number): { from: number; to: number } {
   const step = Math.ceil(seconds / points);
-  const from = Math.floor((nowMs / 1000 - seconds) / step) * step;
+  const from = Math.ceil((nowMs / 1000 - seconds) / step) * step;
   return { from, to: from + seconds };
 }
 

@@ -11,6 +11,7 @@ describe('history ticks', () => {
     const now = new Date(2026, 5, 1, 16, 42, 37, 400).getTime();
     const { from, to } = relativeRange(now, seconds);
     expect(to - from).toBe(seconds);
+    expect(to * 1000).toBeGreaterThanOrEqual(now);
     const step = Math.ceil(seconds / 720);
     const t = Array.from({ length: 720 }, (_, i) => from + i * step);
     const ticks = roundTicks(t, seconds) ?? [];
