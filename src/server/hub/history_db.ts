@@ -569,9 +569,14 @@ export function openHistoryDb(
     }, undefined),
     integrity: () => String(db.pragma('integrity_check', { simple: true })),
     sizeBytes() {
-      const pages = Number(db.pragma('page_count', { simple: true }));
-      const size = Number(db.pragma('page_size', { simple: true }));
-      return pages * size;
+      // Read at every scrape: a damaged file must not take /metrics down with it.
+      try {
+        const pages = Number(db.pragma('page_count', { simple: true }));
+        const size = Number(db.pragma('page_size', { simple: true }));
+        return pages * size;
+      } catch {
+        return 0;
+      }
     },
     close() {
       try {
