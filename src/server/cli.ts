@@ -2,7 +2,7 @@
 //                  [--demo-controller HOST:PORT]
 import { startAppServer } from './app_server.ts';
 import { describeStartError, parseServeArgs, serveUsage, wantsHelp } from './args.ts';
-import { appLines, lanUrls, pairingLines } from './banner.ts';
+import { appLines, lanUrls, pairingLines, recordedLines } from './banner.ts';
 import { quietLog } from './console_log.ts';
 import { hubSettings, hubUsage, splitHubFlags } from './hub/hub_config.ts';
 import { stopOnSignals } from './signals.ts';
@@ -16,6 +16,7 @@ let args;
 let hub;
 try {
   const flags = splitHubFlags(argv);
+  for (const note of flags.notes) process.stderr.write(`${note}\n`);
   args = parseServeArgs(flags.rest);
   // The demo controller, when named, is the hub's first controller.
   hub = flags.noHub ? undefined : { settings: hubSettings(flags, args.demoController) };
@@ -37,6 +38,7 @@ const app = await startAppServer({
   process.exit(1);
 });
 const lines = [
+  ...recordedLines(app.hub?.pollers ?? []),
   ...appLines(app.url, lanUrls(args.host, app.port)),
   ...pairingLines(app.pairing?.code(), args.host, args.trustProxies),
 ];
