@@ -1,10 +1,18 @@
 // @vitest-environment node
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseServeArgs, parseStartArgs } from '../../../src/server/args.ts';
 
 describe('npm run serve flags', () => {
   it('has loopback and 8080 as defaults', () => {
-    expect(parseServeArgs([])).toEqual({ host: '127.0.0.1', port: 8080, allowHosts: [], serverNames: [] });
+    expect(parseServeArgs([])).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      allowHosts: [],
+      serverNames: [],
+      trustProxies: [],
+    });
   });
 
   it('takes repeated allow-hosts and a demo controller', () => {
@@ -26,6 +34,7 @@ describe('npm run serve flags', () => {
       port: 9000,
       allowHosts: ['ctrl.example.com', '100.64.0.7'],
       serverNames: ['corvella.home'],
+      trustProxies: [],
       demoController: { host: 'thermivo.local', port: 80 },
     });
   });
@@ -127,5 +136,14 @@ describe('npm start flags', () => {
     [['--controller', 'nowhere']],
   ])('rejects %j', (argv) => {
     expect(() => parseStartArgs(argv)).toThrow();
+  });
+
+  it('refuses a state file in a folder that does not exist, naming the folder', () => {
+    expect(() => parseStartArgs(['--state', '/nonexistent-corvella/state.json'])).toThrow(
+      '--state /nonexistent-corvella/state.json: the folder /nonexistent-corvella does not exist',
+    );
+    expect(parseStartArgs(['--state', join(tmpdir(), 'state.json')]).simulator.stateFile).toBe(
+      join(tmpdir(), 'state.json'),
+    );
   });
 });

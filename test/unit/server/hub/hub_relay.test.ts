@@ -162,15 +162,15 @@ describe('the hub beside the relay', () => {
     expect(m.status).toBe(200);
     const families = parsePrometheus(m.body.toString());
     const byName = new Map(families.map((f) => [f.name, f]));
-    expect(byName.get('thermivo_up')?.metrics).toEqual([
-      { labels: { controller: 'demo', serial: '48102377' }, value: '1' },
-    ]);
+    expect(byName.get('thermivo_up')?.metrics).toEqual([{ labels: { controller: 'demo' }, value: '1' }]);
     const temps = byName.get('thermivo_temperature_celsius')?.metrics ?? [];
     expect(temps).toContainEqual(
-      expect.objectContaining({
-        labels: { controller: 'demo', serial: '48102377', input: 'TE1T', name: 'Tank top' },
-      }),
+      expect.objectContaining({ labels: { controller: 'demo', series: 'TE1T', block: 'inputs' } }),
     );
+    expect(byName.get('thermivo_series_info')?.metrics).toContainEqual({
+      labels: { controller: 'demo', series: 'TE1T', name: 'Tank top' },
+      value: '1',
+    });
     for (const own of [
       'corvella_upstream_requests_total',
       'corvella_relay_request_duration_seconds',
@@ -215,7 +215,7 @@ describe('who may read the API', () => {
   it.each([
     ['loopback without a token', req('127.0.0.1'), undefined, 'ok'],
     ['loopback as IPv6-mapped', req('::ffff:127.0.0.1'), undefined, 'ok'],
-    ['LAN client, no token configured', req('192.168.1.9'), undefined, 403],
+    ['LAN client, no token configured', req('192.168.1.9'), undefined, 401],
     ['LAN client without the token', req('192.168.1.9'), token, 401],
     ['LAN client with a wrong token', req('192.168.1.9', { authorization: 'Bearer nope' }), token, 401],
     ['LAN client with the token', req('192.168.1.9', { authorization: `Bearer ${token}` }), token, 'ok'],
@@ -228,7 +228,7 @@ describe('who may read the API', () => {
     ['a re-pointed host name', req('127.0.0.1', { host: 'evil.example:8080' }), undefined, 403],
     ['a POST', req('127.0.0.1', {}, 'POST'), undefined, 405],
   ] as const)('%s', (_, request, configured, expected) => {
-    const verdict = createApiAccess([], configured)(request);
+    const verdict = createApiAccess({ serverNames: [], token: configured })(request);
     expect(verdict.ok ? 'ok' : verdict.status).toBe(expected);
   });
 });
