@@ -8,7 +8,8 @@ import { createHttpConnector, type Connector } from '../connector.ts';
 import { createTargetChecker, defaultResolver, type Resolver } from '../target.ts';
 import { createApiAccess } from './api_access.ts';
 import type { HubSettings } from './hub_config.ts';
-import { openHistoryDb, type HistoryDb } from './history_db.ts';
+import type { HistoryDb } from './history_db.ts';
+import { historyErrorCounter, openHistoryOrOff } from './history_faults.ts';
 import { answerApi, type ApiController } from './history_api.ts';
 import { createHubMetrics, type HubMetrics } from './metrics.ts';
 import { startMqttBridge, type MqttBridge } from './mqtt_bridge.ts';
@@ -18,6 +19,7 @@ import type { HubConsumer } from './hub_consumer.ts';
 import { alarmsConsumer, latestValues, recorderConsumer } from './hub_consumers.ts';
 import { hubDefaults } from './hub_defaults.ts';
 import { createSeriesFilter } from './series_catalog.ts';
+import { createSeriesGuard } from './series_guard.ts';
 import { controllerKey, createSharedRequests } from './shared_requests.ts';
 
 export interface HubOptions {
@@ -94,6 +96,8 @@ export function startHub(o: HubOptions): Hub {
     },
   });
 
+  const historyError = historyErrorCounter(metrics.registry);
+
   const counting: Connector = (request, signal) => {
     const reply = base(request, signal);
     const doc = request.path.slice(1, request.path.indexOf('.xml'));
@@ -104,8 +108,9 @@ export function startHub(o: HubOptions): Hub {
     return reply;
   };
   const shared = createSharedRequests(counting);
-  const db = openHistoryDb(join(s.dataDir, 'history.db'), s.retention);
+  const db = openHistoryOrOff(join(s.dataDir, 'history.db'), s.retention, log, now);
   const accept = createSeriesFilter(s.series);
+  const guard = createSeriesGuard({ accept, maxSeries: s.maxSeries, known: (c) => db.seriesKeys(c), log });
   const recorder: Recorder = createRecorder(db, {
     batchMs: s.batchMs,
     keyframeS: hubDefaults.keyframeS,
@@ -142,8 +147,7 @@ export function startHub(o: HubOptions): Hub {
       now,
       events: {
         onReading(reading, at) {
-          const values = new Map<string, number | null>();
-          for (const [k, v] of reading.values) if (accept(k)) values.set(k, v);
+          const values = guard(c.name, reading.values);
           const r = { serial: reading.serial, firmware: reading.firmware, values };
           for (const k of consumers) k.reading(c.name, r, at);
         },
@@ -226,6 +230,7 @@ export function startHub(o: HubOptions): Hub {
         alarms: (name) => alarms.active(name),
         metrics: async () => ({ text: await metrics.text(), contentType: metrics.contentType }),
         now,
+        historyError,
       }).catch((e: unknown) => {
         log(`Hub API: ${e instanceof Error ? e.message : String(e)}`);
         if (!res.headersSent) {

@@ -33,7 +33,12 @@ export interface MqttClientLike {
   on(event: 'connect' | 'close', cb: () => void): unknown;
   on(event: 'error', cb: (e: Error) => void): unknown;
   on(event: 'message', cb: (topic: string, payload: Buffer, packet: { retain: boolean }) => void): unknown;
-  publish(topic: string, payload: string, opts: { retain: boolean; qos: 0 | 1 }, cb?: () => void): unknown;
+  publish(
+    topic: string,
+    payload: string,
+    opts: { retain: boolean; qos: 0 | 1 },
+    cb?: (e?: Error) => void,
+  ): unknown;
   subscribe(topic: string, opts: { qos: 0 }, cb?: () => void): unknown;
   unsubscribe(topic: string): unknown;
   end(force: boolean, opts: object, cb: () => void): unknown;
@@ -154,9 +159,26 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
   let gathered = false;
   let subscribed = false;
 
+  // A refused publish (a topic too long, a closed socket) is logged, never thrown at the poll.
+  const refused = (e: unknown) => {
+    const text = e instanceof Error ? e.message : String(e);
+    if (text !== lastError) o.log?.(`MQTT: ${(lastError = text)}`);
+  };
+  // One callback for every publish: a thousand controllers publish thousands of states a second.
+  const published = (e?: Error) => {
+    if (e) refused(e);
+  };
+  const retained = { retain: true, qos: 0 } as const;
+  const notRetained = { retain: false, qos: 0 } as const;
+
   function publish(topic: string, payload: string, retain = true): void {
     // Without a connection nothing is queued: everything is sent again once it is back.
-    if (client.connected) client.publish(topic, payload, { retain, qos: 0 });
+    if (!client.connected) return;
+    try {
+      client.publish(topic, payload, retain ? retained : notRetained, published);
+    } catch (e) {
+      refused(e);
+    }
   }
 
   function device(controller: string): Device {
