@@ -432,7 +432,8 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
       forget(d);
       announce(d);
     }
-    if (!subscribed) {
+    // A filter longer than MQTT allows could not be sent: no configs are read back then.
+    if (!subscribed && Buffer.byteLength(configFilter) <= 65535) {
       subscribed = true;
       found = new Map();
       // The broker sends what it retains right after the subscription; the subscription ends once
