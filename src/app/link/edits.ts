@@ -209,6 +209,8 @@ export function setEditSource(source: () => string): void {
 export function noteBuiltDefaults(scope?: Element): void {
   for (const [id, v] of fieldLeaves()) {
     if (volatileLeaves.has(id) || isOneShot(id) || isNewLogin(id)) continue;
+    // A leaf whose page is not built yet has no field, and so no default yet either.
+    if (!leafElement(id)) continue;
     if (!scope || inScope(id, new Set([scope]))) noteDefault(id, v);
   }
 }
