@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LightAbort } from './abort.ts';
 import { createBodyBudget, readBody, type BodyRead } from './body_reader.ts';
-import { clientKey, isLoopbackPeer } from './client_address.ts';
+import { clientKey, isLoopbackPeer, plainAddress } from './client_address.ts';
 import {
   createHttpConnector,
   ReplyTooLarge,
@@ -396,7 +396,10 @@ export function createRelay(options: RelayOptions = {}): Relay {
       path: target.path,
       maxReplyBytes,
     };
-    if (body) request.body = body;
+    if (body) {
+      request.body = body;
+      request.client = plainAddress(peerOf(x.req));
+    }
     x.request = request;
     x.key = `${address}:${port}`;
     x.phase = 'queued';

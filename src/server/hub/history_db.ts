@@ -10,6 +10,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { openChangeLog, type ChangeLog } from './change_log_db.ts';
 import { decodeChunk, encodeChunk, type Change } from './raw_chunks.ts';
 import { spanStats, type Coverage, type Point } from './step_stats.ts';
 import type { ActiveAlarm, SeriesResult } from '../../common/hub_wire.ts';
@@ -60,6 +61,8 @@ export interface HistoryDb {
   logAlarm(a: AlarmRecord): void;
   alarmLog(controller: string, from: number, to: number): AlarmRecord[];
   prune(now: number): void;
+  /** The configuration writes the hub relayed, kept as long as raw values. */
+  changes: ChangeLog;
   integrity(): string;
   sizeBytes(): number;
   close(): void;
@@ -443,9 +446,12 @@ export function openHistoryDb(
     return sum;
   }
 
+  const changes = openChangeLog(db, controllerId);
+
   return {
     path,
     write,
+    changes,
     rollup(controller, upTo) {
       const cid = controllerId(controller);
       let n = 0;
@@ -510,6 +516,7 @@ export function openHistoryDb(
         }
         st.pruneCover.run(aggCut);
         st.pruneAlarms.run(aggCut);
+        changes.prune(rawCut * 1000);
       })();
     },
     integrity: () => String(db.pragma('integrity_check', { simple: true })),
