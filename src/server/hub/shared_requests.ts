@@ -19,7 +19,7 @@ export interface SharedRequests {
    * Waits for a controller's POST turn, as a POST of `connector` does, and holds it until `release`:
    * for a few exchanges that must not be crossed by another write.
    */
-  turn(r: Pick<UpstreamRequest, 'address' | 'port'>): { ready: Promise<void>; release: () => void };
+  turn: (r: Pick<UpstreamRequest, 'address' | 'port'>) => { ready: Promise<void>; release: () => void };
 }
 
 export function controllerKey(r: Pick<UpstreamRequest, 'address' | 'port'>): string {
