@@ -72,6 +72,8 @@ describe('both tables', () => {
       ReviewYours: ['%s'],
       FaultCharset: ['%s'],
       RestoreOtherDevice: ['%s', '%s', '%s', '%s'],
+      ChangesFrom: ['%s'],
+      ChangesCount: ['%d'],
     });
   });
 
