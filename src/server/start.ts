@@ -133,9 +133,11 @@ async function main(): Promise<void> {
       }),
     );
   } else if (args.controller) lines.push(`Controller: ${args.controller.host}:${args.controller.port}`);
-  if (stack.app.hub) {
-    lines.push(`History: ${stack.app.hub.db.path}`);
-    lines.push(...recordedLines(stack.app.hub.pollers));
+  const running = stack.app.hub;
+  if (running) {
+    const db = running.db;
+    lines.push(db.off ? `History: off (${db.off})` : `History: ${db.path}`);
+    lines.push(...recordedLines(running.pollers));
   }
   lines.push(...appLines(stack.url, lanUrls(args.host, stack.app.port)), 'Press Ctrl-C to stop.');
   for (const line of lines) console.info(line);

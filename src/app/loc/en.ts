@@ -528,6 +528,7 @@ export const LocEN = {
   FleetAlarms: 'Active alarms',
   FleetFirmware: 'Firmware',
   FleetLastReply: 'Last reply',
+  FleetNotSetUp: 'Not set up',
   FleetNever: 'never',
   FleetActive: 'active',
   FleetHint: 'Tap a controller to connect to it.',
@@ -632,7 +633,7 @@ export const LocEN = {
   ExportCsv: 'Export CSV',
   HistDate: 'Date',
   HistBlock: 'Block',
-  HistHours: 'h:mm',
+  HistHours: 'h:mm:ss',
   HChanges: 'Changes',
   ChangesNeedsHub:
     'The record of configuration writes is kept by the Corvella hub. Open the app from the hub (npm start) to see it.',

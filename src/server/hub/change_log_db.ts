@@ -44,7 +44,12 @@ export function prepareChangeLog(db: Database.Database): void {
   if (has === undefined) db.transaction(() => db.exec(table))();
 }
 
-export function openChangeLog(db: Database.Database, controllerId: (name: string) => number): ChangeLog {
+/** `controllerId` makes a controller's id when it is new; `known` only looks it up (reads). */
+export function openChangeLog(
+  db: Database.Database,
+  controllerId: (name: string) => number,
+  known: (name: string) => number | undefined,
+): ChangeLog {
   prepareChangeLog(db);
   const st = {
     add: db.prepare<[number, number, string, string, Buffer]>(
@@ -65,7 +70,9 @@ export function openChangeLog(db: Database.Database, controllerId: (name: string
       return Number(st.add.run(cid, r.t, r.client, JSON.stringify(r.changes), packed).lastInsertRowid);
     },
     list(controller, limit) {
-      return st.list.all(controllerId(controller), limit).map((row) => ({
+      const cid = known(controller);
+      if (cid === undefined) return [];
+      return st.list.all(cid, limit).map((row) => ({
         id: row.id,
         t: row.t,
         client: row.client,
@@ -73,7 +80,8 @@ export function openChangeLog(db: Database.Database, controllerId: (name: string
       }));
     },
     before(controller, id) {
-      const row = st.before.get(controllerId(controller), id);
+      const cid = known(controller);
+      const row = cid === undefined ? undefined : st.before.get(cid, id);
       if (!row) return undefined;
       return JSON.parse(inflateRawSync(row.before).toString()) as [string, string][];
     },

@@ -30,6 +30,7 @@ export interface FileSettings {
   retention?: Partial<Retention>;
   series?: Partial<SeriesFilter>;
   batchMs?: number;
+  maxSeries?: number;
   data?: string;
   apiToken?: string;
   rules: (AlarmRule & { controller?: string })[];
@@ -42,7 +43,7 @@ interface FileJson {
   controllers?: FileController[];
   mqtt?: FileMqtt;
   retention?: Partial<Retention>;
-  history?: { include?: string[]; exclude?: string[]; batchSeconds?: number };
+  history?: { include?: string[]; exclude?: string[]; batchSeconds?: number; maxSeries?: number };
   alarms?: {
     silentSeconds?: number;
     rules?: {
@@ -182,6 +183,7 @@ export function checkConfig(value: unknown, file: string): FileSettings {
     if (h.include) out.series.include = h.include;
     if (h.exclude) out.series.exclude = h.exclude;
     if (h.batchSeconds !== undefined) out.batchMs = h.batchSeconds * 1000;
+    if (h.maxSeries !== undefined) out.maxSeries = h.maxSeries;
   }
   const a = value.alarms;
   if (a?.silentSeconds !== undefined) out.silentS = a.silentSeconds;

@@ -8,7 +8,8 @@ import { createHttpConnector, type Connector } from '../connector.ts';
 import { createTargetChecker, defaultResolver, type Resolver } from '../target.ts';
 import { createApiAccess } from './api_access.ts';
 import type { HubSettings } from './hub_config.ts';
-import { openHistoryDb, type HistoryDb } from './history_db.ts';
+import type { HistoryDb } from './history_db.ts';
+import { historyErrorCounter, openHistoryOrOff } from './history_faults.ts';
 import { answerApi, type ApiController } from './history_api.ts';
 import { createHubMetrics, type HubMetrics } from './metrics.ts';
 import { startMqttBridge, type MqttBridge } from './mqtt_bridge.ts';
@@ -19,6 +20,7 @@ import { alarmsConsumer, latestValues, recorderConsumer } from './hub_consumers.
 import { createChangeRecorder } from './config_changes.ts';
 import { hubDefaults } from './hub_defaults.ts';
 import { createSeriesFilter } from './series_catalog.ts';
+import { createSeriesGuard } from './series_guard.ts';
 import { controllerKey, createSharedRequests } from './shared_requests.ts';
 
 export interface HubOptions {
@@ -61,7 +63,17 @@ export function startHub(o: HubOptions): Hub {
   const base = o.connector ?? (own as ReturnType<typeof createHttpConnector>).connector;
   const pollers: Poller[] = [];
   const byKey = new Map<string, Poller>();
-  const nameOfKey = (key: string) => pollers.find((p) => p.key() === key)?.name ?? 'other';
+  // Every request is counted under its controller's name: looked up once per address, not per request.
+  const nameByKey = new Map<string, string>();
+  const nameOfKey = (key: string): string => {
+    let name = nameByKey.get(key);
+    if (name === undefined) {
+      name = pollers.find((p) => p.key() === key)?.name;
+      if (name === undefined) return 'other';
+      nameByKey.set(key, name);
+    }
+    return name;
+  };
   const latest = latestValues(log);
   // Read at scrape time only, when everything below exists.
   const metrics: HubMetrics = createHubMetrics({
@@ -85,6 +97,8 @@ export function startHub(o: HubOptions): Hub {
     },
   });
 
+  const historyError = historyErrorCounter(metrics.registry);
+
   const counting: Connector = (request, signal) => {
     const reply = base(request, signal);
     const doc = request.path.slice(1, request.path.indexOf('.xml'));
@@ -95,8 +109,9 @@ export function startHub(o: HubOptions): Hub {
     return reply;
   };
   const shared = createSharedRequests(counting);
-  const db = openHistoryDb(join(s.dataDir, 'history.db'), s.retention);
+  const db = openHistoryOrOff(join(s.dataDir, 'history.db'), s.retention, log, now);
   const accept = createSeriesFilter(s.series);
+  const guard = createSeriesGuard({ accept, maxSeries: s.maxSeries, known: (c) => db.seriesKeys(c), log });
   const recorder: Recorder = createRecorder(db, {
     batchMs: s.batchMs,
     keyframeS: hubDefaults.keyframeS,
@@ -141,8 +156,7 @@ export function startHub(o: HubOptions): Hub {
       now,
       events: {
         onReading(reading, at) {
-          const values = new Map<string, number | null>();
-          for (const [k, v] of reading.values) if (accept(k)) values.set(k, v);
+          const values = guard(c.name, reading.values);
           const r = { serial: reading.serial, firmware: reading.firmware, values };
           for (const k of consumers) k.reading(c.name, r, at);
         },
@@ -225,6 +239,7 @@ export function startHub(o: HubOptions): Hub {
         alarms: (name) => alarms.active(name),
         metrics: async () => ({ text: await metrics.text(), contentType: metrics.contentType }),
         now,
+        historyError,
       }).catch((e: unknown) => {
         log(`Hub API: ${e instanceof Error ? e.message : String(e)}`);
         if (!res.headersSent) {

@@ -8,7 +8,12 @@ import { hubDefaults } from './hub_defaults.ts';
 export { checkConfig, checkMqttUrl, readConfigFile, type FileSettings } from './config_file.ts';
 import type { AlarmRule } from './alarms.ts';
 import { defaultRetention, type Retention } from './history_db.ts';
-import { defaultSeriesFilter, type SeriesFilter } from './series_catalog.ts';
+import {
+  createSeriesFilter,
+  defaultSeriesFilter,
+  isMeasSeries,
+  type SeriesFilter,
+} from './series_catalog.ts';
 
 export interface HubController {
   name: string;
@@ -34,6 +39,8 @@ export interface HubSettings {
   retention: Retention;
   series: SeriesFilter;
   batchMs: number;
+  /** Series recorded, published and counted per controller; new ones beyond are refused. */
+  maxSeries: number;
   mqtt?: MqttSettings;
   apiToken?: string;
   rules: (AlarmRule & { controller?: string })[];
@@ -169,13 +176,23 @@ export function hubSettings(
       throw new Error(`${flags.config ?? ''}: alarms.rules names the unknown controller "${r.controller}"`);
     }
   }
+  const series = { ...defaultSeriesFilter, ...file.series };
+  const recorded = createSeriesFilter(series);
+  for (const r of file.rules) {
+    if (!isMeasSeries(r.input) || !recorded(r.input)) {
+      throw new Error(
+        `${flags.config ?? ''}: alarms.rules names the unknown series "${r.input}" (a series id of meas.xml that the history records, such as TE1T)`,
+      );
+    }
+  }
   const settings: HubSettings = {
     enabled: !flags.noHub,
     controllers,
     dataDir: flags.data ?? file.data ?? hubDefaults.dataDir,
     retention: { ...defaultRetention, ...file.retention },
-    series: { ...defaultSeriesFilter, ...file.series },
+    series,
     batchMs: file.batchMs ?? hubDefaults.batchMs,
+    maxSeries: file.maxSeries ?? hubDefaults.maxSeries,
     rules: file.rules,
     silentS: file.silentS ?? hubDefaults.silentS,
   };

@@ -4,6 +4,8 @@ export const hubDefaults = {
   dataDir: './corvella-data',
   /** Rows wait this long in memory before one transaction writes them. */
   batchMs: 5000,
+  /** Series per controller; a controller that keeps sending new element names is refused beyond. */
+  maxSeries: 2000,
   /** Every value is written again at each full hour, so a window always starts with a value. */
   keyframeS: 3600,
   /** A controller without a good reply for this long raises the silence alarm. */

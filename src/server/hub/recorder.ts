@@ -90,7 +90,13 @@ export function createRecorder(db: HistoryDb, o: RecorderOptions): Recorder {
     if (l.rows.length === 0 && !l.cover) return;
     const rows = l.rows;
     l.rows = [];
-    db.write(controller, rows, l.cover ? { ...l.cover } : undefined);
+    if (!db.write(controller, rows, l.cover ? { ...l.cover } : undefined)) {
+      // Nothing of the batch was kept: the next reading starts a new recording with every value, so
+      // the lost span reads as a gap rather than as the values before it.
+      l.last.clear();
+      if (l.cover) l.cover = undefined;
+      return;
+    }
     if (l.serial && l.serial !== l.serialSaved) {
       db.setSerial(controller, l.serial);
       l.serialSaved = l.serial;
@@ -106,7 +112,8 @@ export function createRecorder(db: HistoryDb, o: RecorderOptions): Recorder {
         db.rollup(controller, Math.floor(t / 1000) - 2);
       }
       oldest = undefined;
-      if (t >= pruneAt) {
+      // Pruning waits for a batch that packed nothing: each is a pass over every series.
+      if (t >= pruneAt && !db.packing()) {
         db.prune(t / 1000);
         pruneAt = t + 3600_000;
       }

@@ -156,6 +156,17 @@ export function outputName(i: number): string {
   return `RO${i - 6}`;
 }
 
+const flagIds = new Set(['ESE', 'ETS', 'ETL', 'EDC', 'EPI', 'ESD', 'ITS', 'ILT', 'IDST']);
+
+/** Whether a controller's measurement document has a numeric series of this id. */
+export function isMeasSeries(id: string): boolean {
+  let m = /^TE(\d+)(T|LT)$/.exec(id) ?? /^IN(\d+)LI$/.exec(id);
+  if (m) return Number(m[1]) >= 1 && Number(m[1]) <= 19;
+  m = /^OU(\d+)(LN|LE|LR|LP|LX|PWM|TST|TT)$/.exec(id);
+  if (m) return Number(m[1]) >= 1 && Number(m[1]) <= 24;
+  return /^[ISHPTDR][1-9][A-Z][A-Za-z0-9]*$/.test(id) || id in generalNames || flagIds.has(id);
+}
+
 /** What a series id stands for. */
 export function describeSeries(id: string): SeriesInfo {
   let m = /^TE(\d+)(T|LT)$/.exec(id);

@@ -89,7 +89,7 @@ describe('config file', () => {
     try {
       const s = hubSettings(splitHubFlags(['--config', file]), { host: '127.0.0.1', port: 8081 }, {});
       expect(s.controllers.map((c) => c.name)).toEqual(['demo', 'cabin']);
-      expect(s.retention).toEqual({ rawDays: 7, aggregateDays: 730 });
+      expect(s.retention).toEqual({ rawDays: 7, aggregateDays: 730, fiveMinuteDays: 90 });
       expect(s.series.exclude).toEqual(['OU*']);
       expect(s.batchMs).toBe(2000);
       expect(s.mqtt?.user).toBe('u');
