@@ -3,7 +3,7 @@
 // ready to be loaded into the pages as edits (reviewed and written like any other edit).
 import '../styles/changes.css';
 import { csvText, toCsv } from '../../common/csv.ts';
-import { Loc } from '../loc/locale.ts';
+import { Loc, onLanguageChange } from '../loc/locale.ts';
 import { byId, el, setTextIfChanged } from '../platform/dom.ts';
 import { showAlert } from '../platform/ui.ts';
 import { putConfigurationAsEdits } from '../review/backup.ts';
@@ -150,6 +150,13 @@ function show(changes: HubChange[]): void {
     if (d && open.has(e.dataset.change)) d.open = true;
   }
 }
+
+// The entries are written by the page: made again in the new language, the open ones staying open.
+onLanguageChange(() => {
+  const shown = state.changes;
+  state.changes = [];
+  if (shown.length > 0) show(shown);
+});
 
 async function load(): Promise<void> {
   if (state.loading) return;
