@@ -385,6 +385,8 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
     d.seriesSent = false;
   }
 
+  const markedOffline = new Set<string>();
+
   /** A found config of a configured controller whose serial is not known yet waits for it. */
   function waiting(topic: string): boolean {
     const node = topic.split('/').at(-3) ?? '';
@@ -407,7 +409,12 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
         found.delete(topic);
         continue;
       }
-      if (!final || waiting(topic)) continue;
+      if (!final) continue;
+      if (waiting(topic)) {
+        // Kept for a controller that has not answered yet, but not shown live with last run's values.
+        for (const a of c.availability) if (!markedOffline.has(a)) offline.add(a);
+        continue;
+      }
       publish(topic, '');
       publish(c.stateTopic, '');
       for (const a of c.availability) offline.add(a);
@@ -415,7 +422,11 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
       cleared++;
     }
     const live = new Set([...devices.values()].map((d) => availabilityTopic(topics, d.info.id)));
-    for (const a of offline) if (!live.has(a)) publish(a, 'offline');
+    for (const a of offline) {
+      if (live.has(a)) continue;
+      publish(a, 'offline');
+      markedOffline.add(a);
+    }
     if (cleared > 0) log(`MQTT: cleared ${cleared} retained configurations this hub no longer publishes`);
   }
 
