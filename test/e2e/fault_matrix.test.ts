@@ -482,17 +482,22 @@ describe('fault matrix', () => {
         (ids) => (window as unknown as { __fmWatch: (i: string[]) => void }).__fmWatch(ids),
         ['TiC', 'idConnText', ...Object.keys(watched)],
       );
-      // A tick and then a current reply, so that every tick under the fault can be counted from one.
+      // A tick, a current reply, and a tick after that one, so that every tick under the fault can be
+      // counted from a reply: a reply that lands just before the first tick after the fault would
+      // otherwise leave that tick with nothing to count from.
       await page.waitForFunction(
-        () => {
+        (ambiguousMs) => {
           const ev = (window as unknown as { __fm: Ev[] }).__fm;
           const tick = ev.find((e) => e.k === 'dom' && e.changed.includes('TiC'));
+          if (!tick) return false;
+          const reply = ev.find((e) => e.k === 'done' && e.path === '/meas.xml' && e.valid && e.t > tick.t);
           return (
-            !!tick && ev.some((e) => e.k === 'done' && e.path === '/meas.xml' && e.valid && e.t > tick.t)
+            !!reply &&
+            ev.some((e) => e.k === 'dom' && e.changed.includes('TiC') && e.t > reply.t + ambiguousMs)
           );
         },
-        undefined,
-        { timeout: 5000 },
+        cAmbiguousMs,
+        { timeout: 6000 },
       );
       const before = Object.fromEntries(
         await Promise.all(Object.keys(watched).map(async (id) => [id, await readField(page, id)] as const)),
