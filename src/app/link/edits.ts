@@ -209,6 +209,8 @@ export function setEditSource(source: () => string): void {
 export function noteBuiltDefaults(scope?: Element): void {
   for (const [id, v] of fieldLeaves()) {
     if (volatileLeaves.has(id) || isOneShot(id) || isNewLogin(id)) continue;
+    // A field not built yet has no default to give; the document holds "" for it until it is built.
+    if (!leafElement(id)) continue;
     if (!scope || inScope(id, new Set([scope]))) noteDefault(id, v);
   }
 }
