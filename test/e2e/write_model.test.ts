@@ -416,7 +416,7 @@ describe('two controllers, the second on older firmware', () => {
     expect(r.commands).toEqual(['Erase statistics: the controller deletes its recorded statistics']);
     expect(await writeReviewed(page)).toBe(writeUnknown);
     expect(posted.at(-1)).toContain('<SCLR>1</SCLR>');
-    // The controller stored it; the page shows what it holds once read back.
+    // The controller stored it: once read back, the edit is what it holds, and no edit is left.
     await expect.poll(() => editCount(page)).toBe('');
     expect(await page.locator('#idEraseStats').isChecked()).toBe(false);
     expect(older.state.getConf().get('DE')).toBe('Garbled');
