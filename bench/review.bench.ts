@@ -38,6 +38,7 @@ export async function run(): Promise<BenchRow[]> {
   });
   const browser = await launchBenchBrowser();
   const times: number[] = [];
+  const ready: number[] = [];
   let rows = 0;
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
@@ -68,6 +69,7 @@ export async function run(): Promise<BenchRow[]> {
         () =>
           new Promise<number>((resolve) => {
             const t = performance.now();
+            (window as unknown as { benchClickAt: number }).benchClickAt = t;
             (document.getElementById('idButtonWriteConf') as HTMLButtonElement).click();
             requestAnimationFrame(() => {
               const open =
@@ -75,6 +77,19 @@ export async function run(): Promise<BenchRow[]> {
               resolve(open ? performance.now() - t : NaN);
             });
           }),
+      );
+      // The review reads the controller again: ready once that read is in.
+      // (A string: the bundler would name an inner function with a helper the page does not have.)
+      ready.push(
+        (await page.evaluate(`new Promise((resolve) => {
+          const t = window.benchClickAt;
+          // Done once the dialog no longer says it reads (Write may still wait for a value to be fixed).
+          const wait = () => {
+            if (!document.getElementById('idReviewReading')) resolve(performance.now() - t);
+            else requestAnimationFrame(wait);
+          };
+          wait();
+        })`)) as number,
       );
       rows = await page.evaluate(() => document.querySelectorAll('#idDlgReview .review-row').length);
       await page.locator('#idButtonReviewCancel').click();
@@ -104,6 +119,14 @@ export async function run(): Promise<BenchRow[]> {
       unit: 'ms',
       target: '< 100 ms',
       ok: m < 100,
+    },
+    {
+      // From the click on Write until the read is in.
+      name: `Review's read of the controller, median of ${runs}`,
+      value: median(ready.slice(1)),
+      unit: 'ms',
+      target: '< 100 ms',
+      ok: median(ready.slice(1)) < 100,
     },
   ];
 }

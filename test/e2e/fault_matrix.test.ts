@@ -305,6 +305,8 @@ const rows: Row[] = [
     write: [
       { alert: writeUnknown, applied: false },
       { alert: reviewBlocked, applied: false },
+      // The review's read may wait out the hang, and the write follows once it is lifted.
+      { alert: written, applied: true },
     ],
     silence: 'retries',
     async run(ctx) {

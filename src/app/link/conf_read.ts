@@ -59,7 +59,8 @@ export const confRead = {
       lastReply = elementLeaves(root);
       for (const fn of replyListeners) fn(lastReply);
     }
-    set('bound');
+    // A read again on the same connection keeps the pages applied: Write comes from the model.
+    if (state !== 'read') set('bound');
   },
   /** The bound configuration has been applied to the pages (IO lists, schedules, activation). */
   noteApplied(): void {

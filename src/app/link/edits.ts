@@ -209,7 +209,7 @@ export function setEditSource(source: () => string): void {
 export function noteBuiltDefaults(scope?: Element): void {
   for (const [id, v] of fieldLeaves()) {
     if (volatileLeaves.has(id) || isOneShot(id) || isNewLogin(id)) continue;
-    // A field not built yet has no default to give; the document holds "" for it until it is built.
+    // A leaf whose page is not built yet has no field, and so no default yet either.
     if (!leafElement(id)) continue;
     if (!scope || inScope(id, new Set([scope]))) noteDefault(id, v);
   }

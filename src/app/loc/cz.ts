@@ -542,6 +542,7 @@ export const LocCZ: LocTable = {
   ReviewFileSide: 'regulátor → soubor',
   ReviewSchedule: 'Program %d',
   ReviewDays: 'Dny',
+  WriteRefusedChanged: 'Tento zápis měnil',
   ReviewReading: 'Znovu načítám regulátor…',
   ReviewCommands: 'Příkazy odeslané s tímto zápisem',
   ReviewCmdRST: 'Restart jednotky: regulátor se po zápisu restartuje',

@@ -541,6 +541,7 @@ export const LocEN = {
   ReviewFileSide: 'controller → file',
   ReviewSchedule: 'Schedule %d',
   ReviewDays: 'Days',
+  WriteRefusedChanged: 'This write changed',
   ReviewReading: 'Reading the controller again…',
   ReviewCommands: 'Commands sent with this write',
   ReviewCmdRST: 'Reset unit: the controller restarts after the write',

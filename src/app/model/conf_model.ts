@@ -112,7 +112,8 @@ export function takeRead(gen: number, leaves: ReadonlyMap<string, string>): Move
 
 /**
  * The one way the user changes the configuration: typing, a select by index, a box, a one-shot command,
- * the new login, a default button, a loaded file. A value equal to the leaf's base is no edit.
+ * the new login, a default button, a loaded file. A value equal to what was read (or, for a leaf the read
+ * did not hold, to its built default) is no edit.
  */
 export function setEdit(id: string, value: string): void {
   const before = state.edits.get(id);
@@ -120,7 +121,9 @@ export function setEdit(id: string, value: string): void {
     if (value === '1') state.edits.set(id, '1');
     else state.edits.delete(id);
   } else if (isNewLogin(id)) state.edits.set(id, value);
-  else if (value === confModel.baseOf(id)) state.edits.delete(id);
+  // Before this connection's read there is nothing to compare with: every change is kept, and the
+  // read drops those it already holds.
+  else if (state.read && value === confModel.baseOf(id)) state.edits.delete(id);
   else state.edits.set(id, value);
   if (state.edits.get(id) !== before) changed();
 }
@@ -145,7 +148,13 @@ export function noteDefault(id: string, value: string): void {
 export function writeAnswered(sent: ReadonlyMap<string, string>, answer: WriteAnswer): void {
   state.generation++;
   for (const id of cOneShotLeaves) state.edits.delete(id);
-  if (answer === 'stored') for (const [id, v] of sent) if (state.edits.get(id) === v) state.edits.delete(id);
+  // What the controller stored is what it holds now, until the read-back says otherwise.
+  if (answer === 'stored')
+    for (const [id, v] of sent)
+      if (state.edits.get(id) === v) {
+        state.edits.delete(id);
+        state.read?.set(id, v);
+      }
   changed();
 }
 
