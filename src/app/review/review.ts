@@ -3,7 +3,7 @@
 // values that cannot be right (marked on their pages, and Write held back), the edits of switched-off
 // pages that a write leaves out, and what is written without having been read.
 import { getField } from '../kit/registry.ts';
-import { confRead } from '../link/conf_read.ts';
+import { updateIOAssignments } from '../blocks/io_lists.ts';
 import { isSecureHttp } from '../link/login.ts';
 import { readConfAgain } from '../link/poll.ts';
 import { connection } from '../link/transport.ts';
@@ -229,20 +229,6 @@ export function writeReview(moved: readonly Moved[] = []): ReviewModel {
 // A flaky network may lose the read the review makes; it is tried again before the user is told.
 const cReviewReadAttempts = 3;
 
-// Who waits for a bound read to reach every page: the lists name the inputs as read, and Write writes.
-const appliedWaiters: (() => void)[] = [];
-let watchingApplied = false;
-
-function whenApplied(fn: () => void): void {
-  if (confRead.isRead()) return fn();
-  appliedWaiters.push(fn);
-  if (watchingApplied) return;
-  watchingApplied = true;
-  confRead.onChange(() => {
-    if (confRead.isRead()) for (const f of appliedWaiters.splice(0)) f();
-  });
-}
-
 /**
  * The write road's review: reads the configuration again first, so that what another writer stored
  * meanwhile is shown and the write is made on top of it; then the dialog, and `proceed` on its Write.
@@ -254,7 +240,11 @@ export function reviewBeforeWrite(proceed: () => void): void {
   const attempt = (): void => {
     attempts++;
     readConfAgain((moved) => {
-      if (moved !== null) return whenApplied(() => void updateReview(writeReview(moved)));
+      if (moved !== null) {
+        // The lists name the inputs as just read: a choice is shown by the text it has now.
+        updateIOAssignments(false);
+        return void updateReview(writeReview(moved));
+      }
       if (attempts < cReviewReadAttempts && isReviewOpen()) return attempt();
       updateReview({ ...writeReview(), offerWrite: false, blocked: Loc.ReviewReadFailed });
     });
