@@ -197,7 +197,7 @@ describe('one controller: another writer, late reads, selects, default buttons, 
     expect(await writeReviewed(page, factory)).toBe(writtenVerified);
     const conf = sim.getConf();
     expect([conf.get('DE'), conf.get('H1HY')]).toEqual(['Mine', '2.5']);
-    expect(posted.at(-1)).toContain('<HY>2.5</HY>');
+    expect(/<H1>.*?<HY>([^<]*)<\/HY>/.exec(posted.at(-1) ?? '')?.[1]).toBe('2.5');
     expect(await readField(page, 'H1HY')).toBe('2.5');
     expect(errors).toEqual([]);
   }, 60_000);
