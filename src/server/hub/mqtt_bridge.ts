@@ -27,6 +27,9 @@ import { hubDefaults } from './hub_defaults.ts';
 import { describeSeries } from './series_catalog.ts';
 
 /** The part of an MQTT client the bridge uses; tests hand in a fake one. */
+// The longest topic an MQTT packet can carry.
+const cMaxTopicBytes = 65_535;
+
 export interface MqttClientLike {
   readonly connected: boolean;
   on(event: 'connect' | 'close', cb: () => void): unknown;
@@ -346,6 +349,12 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
       d.sentShape = '';
       d.seriesSent = false;
       announce(d);
+    }
+    // A filter longer than MQTT allows would throw inside the client's own socket handler, out of
+    // anyone's reach: such a prefix gets no sweep, with a line saying so.
+    if (!subscribed && Buffer.byteLength(configFilter) > cMaxTopicBytes) {
+      subscribed = true;
+      o.log?.('MQTT: the discovery prefix is too long for a topic; old discovery entries are not cleared');
     }
     if (!subscribed) {
       subscribed = true;

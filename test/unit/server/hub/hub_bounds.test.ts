@@ -126,6 +126,8 @@ describe('a publish the broker cannot take', () => {
     await sleep(200);
     // The client may be left without its stream after such a refusal; stopping does not wait on it.
     await Promise.race([bridge.stop(), sleep(500)]);
-    expect(log.filter((l) => /^MQTT: /.test(l))).toHaveLength(1);
+    // The refused publishes are one line; the prefix that cannot even be subscribed to says so apart.
+    expect(log.filter((l) => /^MQTT: /.test(l) && !/discovery prefix/.test(l))).toHaveLength(1);
+    expect(log.filter((l) => /discovery prefix is too long/.test(l))).toHaveLength(1);
   });
 });
