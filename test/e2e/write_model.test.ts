@@ -396,7 +396,7 @@ describe('two controllers, the second on older firmware', () => {
     expect(w.notRead).toContain('Measured values and states › Remote temperature inputs › RT1: (empty)');
     expect(w.notRead).toContain('Heating circuit 1 › Mixing valve settings › Constant temperature: 0.0 °C');
     expect(w.notRead.join('\n')).not.toMatch(/Cellar A|42\.0/);
-    expect(await writeReviewed(page, factory)).toMatch(/^Configuration has been written\.\n/);
+    expect(await writeReviewed(page, factory)).toBe(writtenVerified);
     expect(posted.at(-1)).not.toContain('<CCLR>1</CCLR>');
     expect(posted.at(-1)).not.toContain('Cellar A');
     expect(/<H1>.*?<MTC>([^<]*)<\/MTC>/.exec(posted.at(-1) ?? '')?.[1]).toBe('0.0');
@@ -428,7 +428,7 @@ describe('two controllers, the second on older firmware', () => {
     await type(page, 'DE', 'Plain again');
     const again = await openReview(page);
     expect(again.commands).toEqual([]);
-    expect(await writeReviewed(page)).toMatch(/^Configuration has been written\.\n/);
+    expect(await writeReviewed(page)).toBe(writtenVerified);
     expect(posted.at(-1)).not.toContain('<SCLR>1</SCLR>');
     expect(older.state.getConf().get('DE')).toBe('Plain again');
     expect(errors).toEqual([]);
