@@ -64,7 +64,17 @@ export function startHub(o: HubOptions): Hub {
   const base = o.connector ?? (own as ReturnType<typeof createHttpConnector>).connector;
   const pollers: Poller[] = [];
   const byKey = new Map<string, Poller>();
-  const nameOfKey = (key: string) => pollers.find((p) => p.key() === key)?.name ?? 'other';
+  // Every request is counted under its controller's name: looked up once per address, not per request.
+  const nameByKey = new Map<string, string>();
+  const nameOfKey = (key: string): string => {
+    let name = nameByKey.get(key);
+    if (name === undefined) {
+      name = pollers.find((p) => p.key() === key)?.name;
+      if (name === undefined) return 'other';
+      nameByKey.set(key, name);
+    }
+    return name;
+  };
   const latest = latestValues(log);
   // Read at scrape time only, when everything below exists.
   const metrics: HubMetrics = createHubMetrics({

@@ -72,6 +72,12 @@ describe('both tables', () => {
       ReviewYours: ['%s'],
       FaultCharset: ['%s'],
       RestoreOtherDevice: ['%s', '%s', '%s', '%s'],
+      IoOutput: ['%d'],
+      IoTempInput: ['%d'],
+      IoBinInput: ['%d'],
+      IoAlsoUsedBy: ['%s', '%s'],
+      IoUsedBy: ['%s', '%s'],
+      IoConflictCount: ['%d'],
     });
   });
 
