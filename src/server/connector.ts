@@ -14,6 +14,8 @@ export interface UpstreamRequest {
   /** POST only: the document, sent as text/xml. */
   body?: Buffer;
   maxReplyBytes: number;
+  /** The browser's address, for the hub's record of configuration writes; never sent on. */
+  client?: string;
 }
 
 export interface UpstreamReply {

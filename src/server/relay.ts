@@ -398,7 +398,11 @@ export function createRelay(options: RelayOptions = {}): Relay {
       path: target.path,
       maxReplyBytes,
     };
-    if (body) request.body = body;
+    if (body) {
+      request.body = body;
+      // The browser's own address, behind a trusted proxy the one it forwarded.
+      request.client = clientOf(x.req).address;
+    }
     x.request = request;
     x.key = `${address}:${port}`;
     x.phase = 'queued';

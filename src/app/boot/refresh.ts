@@ -9,6 +9,7 @@ import { updateDhcp, updateNetworkSettings } from '../settings/settings_page.ts'
 import { updateOnlineChart } from '../stats/online_chart.ts';
 import { updateAlarmBell } from '../history/alarm_bell.ts';
 import { updateHistoryPage } from '../history/history_page.ts';
+import { updateChangesPage } from '../history/changes_page.ts';
 import { connection } from '../link/transport.ts';
 import { updateNewUidVisibility } from '../link/write.ts';
 
@@ -31,6 +32,9 @@ export function updateAfterMeasRead(): void {
   safely('updateIOAssignments', () => updateIOAssignments(false));
   safely('updateHistoryPage', () =>
     updateHistoryPage(connection.currentIp() + ':' + connection.currentPort()),
+  );
+  safely('updateChangesPage', () =>
+    updateChangesPage(connection.currentIp() + ':' + connection.currentPort()),
   );
   safely('updateAlarmBell', updateAlarmBell);
 }

@@ -48,6 +48,7 @@ import { installIoConflicts } from '../review/io_warnings.ts';
 import { addPageStats } from '../stats/stats_pages.ts';
 import { addAlarmBell } from '../history/alarm_bell.ts';
 import { addPageHistory } from '../history/history_page.ts';
+import { addPageChanges } from '../history/changes_page.ts';
 import { noteBuiltDefaults, setEditSource, takeBaseline } from '../link/edits.ts';
 import { addPasswordDialog } from '../link/login_dialog.ts';
 import { pollState, setConnectionInitialized, startClock } from '../link/poll.ts';
@@ -90,11 +91,12 @@ export const cInterfaceLoadFunctions: readonly (() => void)[] = [
   // Pages beyond the page table come after its last entry, so every earlier index stays.
   addPageHistoryAndBell,
   addPageFleet,
+  addPageChanges,
   addInterfaceRest,
 ];
 
 // Builders of the pages beyond the table.
-const cAddedPages: ReadonlySet<() => void> = new Set([addPageHistoryAndBell, addPageFleet]);
+const cAddedPages: ReadonlySet<() => void> = new Set([addPageHistoryAndBell, addPageFleet, addPageChanges]);
 
 // Names for the timing measures; the functions' own names do not survive minification.
 const builderNames = [
@@ -110,6 +112,7 @@ const builderNames = [
   'addPageStats',
   'addPageHistoryAndBell',
   'addPageFleet',
+  'addPageChanges',
   'addInterfaceRest',
 ];
 

@@ -167,3 +167,31 @@ export async function hubHistory(query: string): Promise<Record<string, HubSerie
 export async function hubAlarms(): Promise<HubAlarm[]> {
   return (await getJson<{ active: HubAlarm[] }>('/api/alarms')).active;
 }
+
+/** One leaf a recorded write changed; null where the configuration did not hold it. */
+export interface HubLeafChange {
+  id: string;
+  old: string | null;
+  new: string | null;
+}
+
+/** A configuration write the hub relayed and the controller stored; `t` in ms since the epoch. */
+export interface HubChange {
+  id: number;
+  t: number;
+  client: string;
+  changes: HubLeafChange[];
+}
+
+/** The writes the hub recorded for a controller, newest first. */
+export async function hubChanges(controller: string): Promise<HubChange[]> {
+  const q = new URLSearchParams({ controller });
+  return (await getJson<{ changes: HubChange[] }>('/api/changes?' + q.toString())).changes;
+}
+
+/** The configuration as it was before a recorded write, leaf by leaf. */
+export async function hubChangeBefore(controller: string, id: number): Promise<Map<string, string>> {
+  const q = new URLSearchParams({ controller, id: String(id) });
+  const r = await getJson<{ leaves: [string, string][] }>('/api/changes/before?' + q.toString());
+  return new Map(r.leaves.filter((l) => typeof l[0] === 'string' && typeof l[1] === 'string'));
+}

@@ -133,6 +133,11 @@ function bindIntoPages(leaves: ReadonlyMap<string, string>): void {
   updateIOAssignments(true);
 }
 
+/** Puts a configuration into the pages as a loaded file is: every difference an edit, nothing written. */
+export function putConfigurationAsEdits(leaves: ReadonlyMap<string, string>): void {
+  putAsEdits(() => bindIntoPages(leaves));
+}
+
 function loadIntoPages(header: BackupHeader, leaves: Map<string, string>): void {
   putAsEdits(() => bindIntoPages(leaves));
   fileSource = {

@@ -33,6 +33,8 @@ const slice = createSlicer(10);
 
 const maxSeries = 12;
 const maxSpanS = 3 * 366 * 86400;
+/** The newest writes a list holds: far more than a month of an installer's work. */
+const maxChanges = 1000;
 
 function send(
   res: ServerResponse,
@@ -193,6 +195,19 @@ export async function answerApi(req: IncomingMessage, res: ServerResponse, sourc
       const now = source.now();
       const log = name === undefined ? [] : source.db.alarmLog(name, now - 7 * 86400_000, now);
       return json(res, 200, { active: source.alarms(name), cleared: log });
+    }
+    case '/api/changes': {
+      const c = source.controllers().find((k) => k.name === q.get('controller'));
+      if (!c) return fail(res, 404, 'Unknown controller');
+      return json(res, 200, { controller: c.name, changes: source.db.changes.list(c.name, maxChanges) });
+    }
+    case '/api/changes/before': {
+      const c = source.controllers().find((k) => k.name === q.get('controller'));
+      if (!c) return fail(res, 404, 'Unknown controller');
+      const id = Number(q.get('id'));
+      const leaves = Number.isSafeInteger(id) ? source.db.changes.before(c.name, id) : undefined;
+      if (!leaves) return fail(res, 404, 'Unknown change');
+      return json(res, 200, { controller: c.name, id, leaves });
     }
     default:
       return fail(res, 404, 'Not found');

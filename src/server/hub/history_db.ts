@@ -12,6 +12,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { decodeAggDay, encodeAggDay, dayS, type AggSpan } from './agg_days.ts';
+import { openChangeLog, type ChangeLog } from './change_log_db.ts';
 import { prepareSchema } from './history_schema.ts';
 import { statements } from './history_statements.ts';
 import { chunkPacked, decodeChunk, encodeChunk, type Change } from './raw_chunks.ts';
@@ -71,6 +72,8 @@ export interface HistoryDb {
   logAlarm(a: AlarmRecord): void;
   alarmLog(controller: string, from: number, to: number): AlarmRecord[];
   prune(now: number): void;
+  /** The configuration writes the hub relayed, kept as long as raw values. */
+  changes: ChangeLog;
   integrity(): string;
   sizeBytes(): number;
   close(): void;
@@ -508,9 +511,17 @@ export function openHistoryDb(
     return r;
   }
 
+  const changeLog = openChangeLog(db, controllerId, knownController);
+  // A record that cannot be written (a full disk) is reported as every other write of the file.
+  const changes: ChangeLog = {
+    ...changeLog,
+    add: guarded((c: string, r: Parameters<ChangeLog['add']>[1]) => changeLog.add(c, r), 0),
+  };
+
   return {
     path,
     write: guarded(writeTx, false),
+    changes,
     rollup: guarded((controller: string, upTo: number) => {
       const cid = controllerId(controller);
       let n = 0;
@@ -565,6 +576,7 @@ export function openHistoryDb(
         st.pruneCover.run(aggCut);
         // The alarm log keeps its times in ms.
         st.pruneAlarms.run(aggCut * 1000);
+        changes.prune(rawCut * 1000);
       })();
     }, undefined),
     integrity: () => String(db.pragma('integrity_check', { simple: true })),

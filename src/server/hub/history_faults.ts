@@ -62,6 +62,7 @@ export function historyOff(path: string, reason: string): HistoryDb {
     logAlarm: () => {},
     alarmLog: () => [],
     prune: () => {},
+    changes: { add: () => 0, list: () => [], before: () => undefined, prune: () => {} },
     integrity: () => reason,
     sizeBytes: () => 0,
     close: () => {},

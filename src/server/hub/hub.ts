@@ -17,6 +17,7 @@ import { startPoller, type Poller, type PollerTiming } from './poller.ts';
 import { createRecorder, type Recorder } from './recorder.ts';
 import type { HubConsumer } from './hub_consumer.ts';
 import { alarmsConsumer, latestValues, recorderConsumer } from './hub_consumers.ts';
+import { createChangeRecorder } from './config_changes.ts';
 import { hubDefaults } from './hub_defaults.ts';
 import { createSeriesFilter } from './series_catalog.ts';
 import { createSeriesGuard } from './series_guard.ts';
@@ -129,8 +130,16 @@ export function startHub(o: HubOptions): Hub {
     log,
     onChange: (c, known, active) => mqttBridge?.alarms(c, known, active),
   });
+  const changes = createChangeRecorder({
+    changes: db.changes,
+    turn: shared.turn,
+    direct: counting,
+    nameOf: (key) => pollers.find((p) => p.key() === key)?.name,
+    now,
+    log,
+  });
   // Stopped in this order: the history is written before the broker hears the hub go offline.
-  const consumers: HubConsumer[] = [latest, recorderConsumer(recorder), alarms];
+  const consumers: HubConsumer[] = [latest, recorderConsumer(recorder), alarms, changes];
   if (mqttBridge) consumers.push(mqttBridge);
   consumers.push(...(o.consumers ?? []));
 
@@ -200,7 +209,7 @@ export function startHub(o: HubOptions): Hub {
       }
       if (p) return p.meas(signal);
     }
-    return shared.connector(request, signal);
+    return changes.write(request, signal) ?? shared.connector(request, signal);
   };
 
   return {

@@ -87,3 +87,14 @@ export function readDescriptions(text: string): Map<string, string> | undefined 
   }
   return names;
 }
+
+/** Every leaf of a conf.xml reply by field id, in document order; undefined when it is none. */
+export function readConfLeaves(text: string): Map<string, string> | undefined {
+  const leaves = new Map<string, string>();
+  const leaf = (id: string, raw: string) => leaves.set(id, raw);
+  if (scanLeaves(text, 'conf', leaf) !== undefined) return leaves;
+  const root = parse(text, 'conf');
+  if (!root) return undefined;
+  walkLeaves(root, leaf);
+  return leaves;
+}

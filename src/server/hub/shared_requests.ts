@@ -15,6 +15,11 @@ export interface SharedRequests {
   connector: Connector;
   /** Identical GETs being shared now, and POSTs waiting their turn, for the metrics. */
   load(): { sharedGets: number; queuedPosts: number };
+  /**
+   * Waits for a controller's POST turn, as a POST of `connector` does, and holds it until `release`:
+   * for a few exchanges that must not be crossed by another write.
+   */
+  turn: (r: Pick<UpstreamRequest, 'address' | 'port'>) => { ready: Promise<void>; release: () => void };
 }
 
 export function controllerKey(r: Pick<UpstreamRequest, 'address' | 'port'>): string {
@@ -90,26 +95,34 @@ export function createSharedRequests(base: Connector): SharedRequests {
     });
   }
 
-  function queuePost(request: UpstreamRequest, signal: AbortSignalLike): Promise<UpstreamReply> {
-    const key = controllerKey(request);
+  function turn(r: Pick<UpstreamRequest, 'address' | 'port'>): { ready: Promise<void>; release: () => void } {
+    const key = controllerKey(r);
     const q = postQueues.get(key) ?? { tail: Promise.resolve(), waiting: 0 };
     postQueues.set(key, q);
     q.waiting++;
     queuedPosts++;
-    const run = q.tail.then(() => {
-      queuedPosts--;
-      if (signal.aborted) throw new Error('aborted');
-      return base(request, signal);
+    let release = () => {};
+    const done = new Promise<void>((resolve) => {
+      release = () => resolve();
     });
-    const settled = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    q.tail = settled;
-    void settled.then(() => {
+    const ready = q.tail.then(() => {
+      queuedPosts--;
+    });
+    q.tail = ready.then(() => done);
+    void q.tail.then(() => {
       q.waiting--;
       if (q.waiting === 0 && postQueues.get(key) === q) postQueues.delete(key);
     });
+    return { ready, release };
+  }
+
+  function queuePost(request: UpstreamRequest, signal: AbortSignalLike): Promise<UpstreamReply> {
+    const t = turn(request);
+    const run = t.ready.then(() => {
+      if (signal.aborted) throw new Error('aborted');
+      return base(request, signal);
+    });
+    run.then(t.release, t.release);
     return run;
   }
 
@@ -117,5 +130,6 @@ export function createSharedRequests(base: Connector): SharedRequests {
     connector: (request, signal) =>
       request.method === 'GET' ? shareGet(request, signal) : queuePost(request, signal),
     load: () => ({ sharedGets: gets.size, queuedPosts }),
+    turn,
   };
 }

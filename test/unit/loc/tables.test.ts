@@ -78,6 +78,8 @@ describe('both tables', () => {
       IoAlsoUsedBy: ['%s', '%s'],
       IoUsedBy: ['%s', '%s'],
       IoConflictCount: ['%d'],
+      ChangesFrom: ['%s'],
+      ChangesCount: ['%d'],
     });
   });
 
