@@ -319,7 +319,10 @@ export function onSetNewUidVisibility(): void {
   setHidden(field('idNewUPRow'), !on);
 }
 
-/** Shows the authorization card exactly when secure operation is off. */
+/**
+ * Shows the authorization card exactly when secure operation is off, once this connection's configuration
+ * is read: before that, HS holds what a measurement reply said, and the card waits for the configuration.
+ */
 export function updateNewUidVisibility(): void {
-  setHidden(field('idAuthSettings'), isSecureHttp());
+  setHidden(field('idAuthSettings'), confModel.read() === null || isSecureHttp());
 }

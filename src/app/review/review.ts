@@ -3,6 +3,7 @@
 // values that cannot be right (marked on their pages, and Write held back), the edits of switched-off
 // pages that a write leaves out, and what is written without having been read.
 import { getField } from '../kit/registry.ts';
+import { updateIOAssignments } from '../blocks/io_lists.ts';
 import { isSecureHttp } from '../link/login.ts';
 import { readConfAgain } from '../link/poll.ts';
 import { connection } from '../link/transport.ts';
@@ -241,7 +242,11 @@ export function reviewBeforeWrite(proceed: () => void): void {
   const attempt = (): void => {
     attempts++;
     readConfAgain((moved) => {
-      if (moved !== null) return void updateReview(writeReview(moved));
+      if (moved !== null) {
+        // The lists name the inputs as just read: a choice is shown by the text it has now.
+        updateIOAssignments(false);
+        return void updateReview(writeReview(moved));
+      }
       if (attempts < cReviewReadAttempts && isReviewOpen()) return attempt();
       updateReview({ ...writeReview(), offerWrite: false, blocked: Loc.ReviewReadFailed });
     });

@@ -3,6 +3,7 @@
 import { confRead, type ReadLeaf } from '../link/conf_read.ts';
 import { documentLeaves } from '../link/edits.ts';
 import { connection } from '../link/transport.ts';
+import { confModel } from '../model/conf_model.ts';
 import { Loc } from '../loc/locale.ts';
 import { byId, el, setHidden } from '../platform/dom.ts';
 import { showAlert } from '../platform/ui.ts';
@@ -13,7 +14,7 @@ export const cIdWriteResult = 'idWriteResult';
 
 const state = {
   /** The sent leaves while their read-back is awaited, with the controller they went to. */
-  pending: null as { leaves: Map<string, string>; target: string } | null,
+  pending: null as { leaves: Map<string, string>; target: string; wasRead: Set<string> } | null,
 };
 
 function target(): string {
@@ -52,7 +53,11 @@ export function hideWriteResult(): void {
 
 /** A write was stored: its read-back, whenever it comes on this connection, verifies it. */
 export function expectReadBack(sent: string): void {
-  state.pending = { leaves: documentLeaves(sent), target: target() };
+  state.pending = {
+    leaves: documentLeaves(sent),
+    target: target(),
+    wasRead: new Set(confModel.read()?.keys() ?? []),
+  };
   showBar(Loc.VerifyPending, 'pending');
 }
 
@@ -81,7 +86,10 @@ export function onReadBack(leaves: readonly ReadLeaf[]): void {
   // A reply of another controller says nothing about this write.
   if (p.target !== target()) return hideWriteResult();
   const read = new Map(leaves.map((l) => [l.path.join(''), l.text]));
-  const differ = readBackMismatches(p.leaves, read);
+  // A leaf this controller sent neither before the write nor after it is one its firmware does not have:
+  // it was written as shown, and there is nothing it could differ from.
+  const held = new Map([...p.leaves].filter(([id]) => p.wasRead.has(id) || read.has(id)));
+  const differ = readBackMismatches(held, read);
   // The alert says first what the controller's reply said; the read-back follows under it.
   if (differ.length === 0) {
     showBar(Loc.VerifyOk, 'ok');

@@ -10,6 +10,7 @@ import {
 } from '../../../src/app/link/edits.ts';
 import { addPasswordDialog } from '../../../src/app/link/login_dialog.ts';
 import { confRead } from '../../../src/app/link/conf_read.ts';
+import { confModel, newConnection, takeRead } from '../../../src/app/model/conf_model.ts';
 import { pollState, resetPollForTest } from '../../../src/app/link/poll.ts';
 import { resetRequestCounters } from '../../../src/app/link/transport.ts';
 import {
@@ -424,6 +425,11 @@ describe('writing the configuration', () => {
     ['', true],
   ])('shows the authorization card exactly when HS is "0" (HS "%s": hidden %s)', (hs, hidden) => {
     input('HS').value = hs;
+    newConnection();
+    // Before this connection's configuration is read, whatever a measurement reply put into HS.
+    updateNewUidVisibility();
+    expect(document.getElementById('idAuthSettings')?.hidden).toBe(true);
+    takeRead(confModel.generation(), new Map([['HS', hs]]));
     updateNewUidVisibility();
     expect(document.getElementById('idAuthSettings')?.hidden).toBe(hidden);
   });
