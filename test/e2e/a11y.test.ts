@@ -398,9 +398,10 @@ describe('accessibility', () => {
       await openMenuByKeys();
       await tabTo(page, expect, '#idButtonWriteConf');
       await page.keyboard.press('Enter');
-      // The review takes the focus on its Write; Enter goes on to the login.
+      // The review reads the controller again, then takes the focus on its Write; Enter goes on to the login.
       await page.locator('#idDlgReview[open]').waitFor();
-      expect(await focused(page)).toBe('idButtonReviewWrite');
+      await page.locator('#idButtonReviewWrite:enabled').waitFor();
+      await expect.poll(() => focused(page)).toBe('idButtonReviewWrite');
       await page.keyboard.press('Enter');
       await page.locator('#idDlgPassword[open]').waitFor();
       expect(await focused(page)).toBe('idInputUN');
@@ -410,9 +411,10 @@ describe('accessibility', () => {
       await openMenuByKeys();
       await tabTo(page, expect, '#idButtonWriteConf');
       await page.keyboard.press('Enter');
-      // The review takes the focus on its Write; Enter goes on to the login.
+      // The review reads the controller again, then takes the focus on its Write; Enter goes on to the login.
       await page.locator('#idDlgReview[open]').waitFor();
-      expect(await focused(page)).toBe('idButtonReviewWrite');
+      await page.locator('#idButtonReviewWrite:enabled').waitFor();
+      await expect.poll(() => focused(page)).toBe('idButtonReviewWrite');
       await page.keyboard.press('Enter');
       await page.locator('#idDlgPassword[open]').waitFor();
       await page.keyboard.type('user');
