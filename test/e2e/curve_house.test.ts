@@ -22,15 +22,28 @@ const hourS = 3600;
 /** Recorded hours: from two hours before the current one back over ten days. */
 const seeded = { first: 2, last: 10 * 24 + 1 };
 
-/** Writes ten days of hourly readings: the flow 2.4 °C above the radiator curve, the valve regulating. */
+/** The outside temperature of recorded hour k: every hour another, from -14.0 to 9.9 °C. */
+const outsideAt = (k: number) => -14 + ((k * 7) % 240) / 10;
+/** The coldest recorded outside temperature of the last `days` days. */
+function coldest(days: number): string {
+  let min = Infinity;
+  for (let k = seeded.first; k < days * 24; k++) min = Math.min(min, outsideAt(k));
+  return min.toFixed(1);
+}
+
+/**
+ * Writes ten days of hourly readings, the valve regulating: the flow 2.4 °C above the radiator curve
+ * on average, a little above or below it hour by hour.
+ */
 function seedHistory(dataDir: string, controller: string): void {
   const db = openHistoryDb(join(dataDir, 'history.db'));
   const hour = Math.floor(Date.now() / 1000 / hourS) * hourS;
   const rows: RawRow[] = [];
   for (let k = seeded.last; k >= seeded.first; k--) {
     const t = hour - k * hourS;
-    const outside = -14 + (k % 24);
-    const flow = Math.round(((curveAt(radiators, outside) ?? 0) + 2.4) * 10) / 10;
+    const outside = outsideAt(k);
+    const off = ((k % 5) - 2) * 0.5;
+    const flow = Math.round(((curveAt(radiators, outside) ?? 0) + 2.4 + off) * 10) / 10;
     rows.push({ key: 'OTE', t, v: outside }, { key: 'H1MT', t, v: flow }, { key: 'H1MR', t, v: 1 });
   }
   const until = hour - (seeded.first - 1) * hourS - 1;
@@ -114,14 +127,16 @@ describe('the curve against the house, served by the hub', () => {
     await expect.poll(() => drawn(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(166);
     expect(await drawn(page)).toBeLessThanOrEqual(167);
     expect(await line(page)).toMatch(
-      /^Flow 2\.[345] °C above the curve, 7 days\. Points reach down to -14\.0 °C outside\.$/,
+      new RegExp(
+        `^Flow 2\\.[345] °C above the curve, 7 days\\. Points reach down to ${coldest(7)} °C outside\\.$`,
+      ),
     );
     expect(await page.textContent('#idH1E1HouseNote')).toMatch(/^Dots: hourly averages/);
     expect(await page.getAttribute('#idH1E1HouseDays [data-days="7"]', 'aria-pressed')).toBe('true');
 
     for (const [days, lo, hi, text] of [
       [1, 22, 23, '1 day'],
-      [30, 239, 240, '30 days'],
+      [30, 240, 241, '30 days'],
     ] as const) {
       await page.click(`#idH1E1HouseDays [data-days="${String(days)}"]`);
       await expect.poll(() => line(page)).toContain(`, ${text}.`);
@@ -179,7 +194,9 @@ describe('the curve against the house, served by the hub', () => {
       await expect.poll(() => drawn(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(166);
       expect(await line(page)).toMatch(
         cz
-          ? /^Výstupní teplota 2\.[345] °C nad křivkou, 7 dní\. Body sahají k venkovní teplotě -14\.0 °C\.$/
+          ? new RegExp(
+              `^Výstupní teplota 2\\.[345] °C nad křivkou, 7 dní\\. Body sahají k venkovní teplotě ${coldest(7)} °C\\.$`,
+            )
           : /^Flow 2\.[345] °C above the curve, 7 days\./,
       );
       await shootCurve(page, `curve_house_hub_${String(width)}_${theme}_${cz ? 'cz' : 'en'}`);
