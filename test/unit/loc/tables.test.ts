@@ -72,6 +72,13 @@ describe('both tables', () => {
       ReviewYours: ['%s'],
       FaultCharset: ['%s'],
       RestoreOtherDevice: ['%s', '%s', '%s', '%s'],
+      HouseAbove: ['%s', '%s'],
+      HouseBelow: ['%s', '%s'],
+      HouseOn: ['%s'],
+      HouseColdest: ['%s'],
+      HouseNone: ['%s'],
+      HouseDaysN: ['%d'],
+      HouseDayShort: ['%d'],
     });
   });
 
