@@ -28,6 +28,13 @@ export async function run(): Promise<BenchRow[]> {
         ok: f.updateMs < 4,
       },
       {
+        name: 'a reply without a new sample (nothing to draw)',
+        value: f.sameMs,
+        unit: 'ms',
+        target: 'report',
+        ok: true,
+      },
+      {
         name: 'the same with parsing the reply text',
         value: f.replyMs,
         unit: 'ms',

@@ -15,6 +15,7 @@ import { addPageStats } from '../src/app/stats/stats_pages.ts';
 export interface ChartFigures {
   updateMs: number;
   replyMs: number;
+  sameMs: number;
   points: number;
   width: number;
   elementsPerReply: Record<string, number>;
@@ -96,19 +97,25 @@ async function run(): Promise<ChartFigures> {
   const texts = chartDocs(60);
   const parser = new DOMParser();
   const docs = texts.map((t) => parser.parseFromString(t, 'text/xml'));
+  // As the application takes a reply: drawn when it changed what the chart shows.
   const update = (doc: Document): void => {
-    onUpdateReadCallback(doc, 'stat_chart', updateStatOnlineChart);
+    if (!onUpdateReadCallback(doc, 'stat_chart', updateStatOnlineChart) || !onlineChart.takeChanged()) return;
     updateChartVerticalRange(chart);
     redrawChart(chart);
   };
   for (const d of docs) update(d);
   const upd: number[] = [];
   const reply: number[] = [];
+  const same: number[] = [];
   for (let r = 0; r < 5; r++) {
     for (const d of docs) {
       const t = performance.now();
       update(d);
       upd.push(performance.now() - t);
+      // The controller answers with the same document until its next sample.
+      const t2 = performance.now();
+      update(d);
+      same.push(performance.now() - t2);
     }
     for (const text of texts) {
       const t = performance.now();
@@ -169,6 +176,7 @@ async function run(): Promise<ChartFigures> {
   return {
     updateMs: median(upd),
     replyMs: median(reply),
+    sameMs: median(same),
     points: lines * points,
     width: chart.width,
     elementsPerReply,

@@ -15,7 +15,7 @@ import { startAppServer } from '../src/server/app_server.ts';
 import { launchBenchBrowser } from './browser.ts';
 import type { BenchRow } from './types.ts';
 
-const root = fileURLToPath(new URL('../src/app', import.meta.url));
+const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 const speed = 60;
 // Real seconds measured after the warm-up; CORVELLA_HEAP_SECONDS makes the run longer or shorter.
 const measureSeconds = Number(process.env.CORVELLA_HEAP_SECONDS ?? '') || 150;
@@ -77,13 +77,12 @@ async function showPage(page: Page, menuId: string): Promise<void> {
 
 export async function run(): Promise<BenchRow[]> {
   const outDir = mkdtempSync(join(tmpdir(), 'corvella-heap-'));
+  // The project's own build, service worker and icons included: the app registers its worker as it does
+  // when served for real, and a missing worker script would only be a failed load in the figures.
   await build({
-    configFile: false,
-    root,
-    base: './',
-    publicDir: false,
+    configFile,
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    build: { outDir, emptyOutDir: true },
   });
   const controller = await startController({ host: '127.0.0.1', port: 0, speed, historyDays: 3 });
   const app = await startAppServer({

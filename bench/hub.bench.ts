@@ -1,6 +1,6 @@
 // The hub's figures: requests per second that reach the controller with 1 and 5 tabs of the app open
-// (with the hub, and without it for comparison), the time of a one-year query of one series, and the
-// bytes the history grows by per controller-day.
+// (with the hub, and without it for comparison), and the bytes the history grows by per controller-day
+// and takes at the default retention. The query figures are in hub_query.bench.ts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,83 +62,74 @@ async function requestsPerSecond(tabs: number, hub: boolean): Promise<{ meas: nu
   }
 }
 
-/** Median ms of a one-year query of one series among 20, in buckets of about 9 h (1000 points). */
-function yearQuery(): number {
-  const dir = mkdtempSync(join(tmpdir(), 'corvella-bench-'));
-  const path = join(dir, 'history.db');
-  const now = Math.floor(Date.now() / 1000 / 3600) * 3600;
-  const from = now - 365 * 86400;
-  const db = openHistoryDb(path);
-  // A year of aggregates for 20 series written as the rollup writes them, and one covered interval.
-  db.write('demo', [], { since: from, until: now });
-  db.write(
-    'demo',
-    Array.from({ length: 20 }, (_, k) => ({ key: `TE${k + 1}T`, t: from, v: 0 })),
-    undefined,
-  );
-  db.close();
-  const raw = new Database(path);
-  const put = raw.prepare(
-    'INSERT OR REPLACE INTO agg(level, series, t, mn, av, mx) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  raw.transaction(() => {
-    for (let s = 1; s <= 20; s++) {
-      for (let t = from; t < now; t += 300) {
-        // Stored in hundredths, as the rollup stores them.
-        const v = Math.round(2000 + 1000 * Math.sin(t / 43200) + 100 * s);
-        put.run(300, s, t, v - 100, v, v + 100);
-        if (t % 3600 === 0) put.run(3600, s, t, v - 200, v, v + 200);
-      }
-    }
-  })();
-  raw.close();
-  const reopened = openHistoryDb(path);
-  const times: number[] = [];
-  for (let i = 0; i < 40; i++) {
-    const t0 = performance.now();
-    const r = reopened.query('demo', 'TE7T', from, now, 1000);
-    times.push(performance.now() - t0);
-    if (r.avg.filter((v) => v !== null).length < 900) throw new Error('year query came back empty');
-  }
-  reopened.close();
-  rmSync(dir, { recursive: true, force: true });
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? NaN;
-}
-
 const numberText = /^-?\d+(\.\d+)?$/;
 
-/** Bytes of the raw values and of the aggregates in the file, pages in use. */
-function tableBytes(path: string): { raw: number; agg: number } {
+/** Bytes of the raw values in the file, pages in use. */
+function rawBytes(path: string): number {
   const file = new Database(path, { readonly: true });
-  const sum = (names: string[]) =>
-    (
-      file
-        .prepare(
-          `SELECT COALESCE(SUM(pgsize), 0) AS b FROM dbstat WHERE name IN (${names.map(() => '?').join(',')})`,
-        )
-        .get(...names) as { b: number }
-    ).b;
-  const out = { raw: sum(['raw', 'raw_hour', 'raw_hour_by_series']), agg: sum(['agg']) };
+  const b = (
+    file
+      .prepare(
+        "SELECT COALESCE(SUM(pgsize), 0) AS b FROM dbstat WHERE name IN ('raw', 'raw_hour', 'raw_hour_by_series')",
+      )
+      .get() as { b: number }
+  ).b;
   file.close();
-  return out;
+  return b;
 }
 
 /**
- * What the history of the demo plant grows by per day, raw values and aggregates apart: the growth
- * over the simulated hours after the first (which fills the tables before any hour is packed), and
- * the file that 30 days of raw values and two years of aggregates make.
+ * The packed aggregates per level and day: each level's blobs scaled from the hours of the run to a
+ * day, plus the file's own cost of a row (key, cell, page fill) once per series and day.
  */
-async function bytesPerDay(): Promise<{ raw: number; agg: number; changes: number; steady: number }> {
+function aggBytesPerDay(path: string, hours: number): { fine: number; hourly: number } {
+  const file = new Database(path, { readonly: true });
+  const pages = (
+    file.prepare("SELECT COALESCE(SUM(pgsize), 0) AS b FROM dbstat WHERE name = 'agg_day'").get() as {
+      b: number;
+    }
+  ).b;
+  const levels = file
+    .prepare(
+      'SELECT level, SUM(length(data)) AS payload, COUNT(*) AS n, COUNT(DISTINCT series) AS series FROM agg_day GROUP BY level',
+    )
+    .all() as { level: number; payload: number; n: number; series: number }[];
+  file.close();
+  const payload = levels.reduce((a, l) => a + l.payload, 0);
+  const rows = levels.reduce((a, l) => a + l.n, 0);
+  const perRow = (pages - payload) / Math.max(1, rows);
+  const of = (level: number) => {
+    const l = levels.find((x) => x.level === level);
+    return l ? (l.payload * 24) / hours + perRow * l.series : 0;
+  };
+  return { fine: of(300), hourly: of(3600) };
+}
+
+/**
+ * What the history of the demo plant grows by per day: the raw values over the simulated hours after
+ * the first (which fills the tables before any hour is packed), and the aggregates of the whole run once
+ * they are packed per series and day, each level apart; and the file that the default retention makes
+ * of them (30 days of raw values, five-minute aggregates for 90 days, hourly ones for two years).
+ */
+async function bytesPerDay(): Promise<{
+  raw: number;
+  fine: number;
+  hourly: number;
+  changes: number;
+  samples: number;
+  steady: number;
+}> {
   const controller = await startController({ host: '127.0.0.1', port: 0, seed: 7 });
   const dir = mkdtempSync(join(tmpdir(), 'corvella-bench-'));
   const path = join(dir, 'history.db');
   let clock = Math.floor(Date.now() / 3600_000) * 3600_000;
-  const db = openHistoryDb(path, defaultRetention, () => clock);
+  // Packing in full at each batch, so that the marks below see every passed hour packed.
+  const db = openHistoryDb(path, defaultRetention, () => clock, { packBudgetMs: Infinity });
   const accept = createSeriesFilter(defaultSeriesFilter);
   const rec = createRecorder(db, { batchMs: 3600_000, keyframeS: 3600, accept, now: () => clock });
-  const marks: { raw: number; agg: number; changes: number }[] = [];
+  const marks: { raw: number; changes: number; samples: number }[] = [];
   let changes = 0;
+  let samples = 0;
   const last = new Map<string, number | null>();
   const hours = 4;
   for (let s = 0; s < hours * 3600; s++) {
@@ -149,6 +140,7 @@ async function bytesPerDay(): Promise<{ raw: number; agg: number; changes: numbe
       const v = numberText.test(text) ? Number(text) : text === '-.-' ? null : undefined;
       if (v === undefined || !accept(k)) continue;
       values.set(k, v);
+      samples++;
       if (last.get(k) !== v) changes++;
       last.set(k, v);
     }
@@ -160,26 +152,39 @@ async function bytesPerDay(): Promise<{ raw: number; agg: number; changes: numbe
         clock += 10_000;
         rec.flush();
       }
-      marks.push({ ...tableBytes(path), changes });
+      marks.push({ raw: rawBytes(path), changes, samples });
     }
   }
+  // A day later every aggregate of the run is packed into its day.
+  rec.silent('demo', clock);
+  clock += 86400_000;
+  // One batch packs the hours, the next the days.
+  rec.flush();
+  rec.flush();
+  const agg = aggBytesPerDay(path, hours);
   rec.close();
   db.close();
   await controller.close();
   rmSync(dir, { recursive: true, force: true });
   const [a, b] = marks as [(typeof marks)[0], (typeof marks)[0]];
-  const perDay = 24 / (hours - 1);
-  const raw = (b.raw - a.raw) * perDay;
-  const agg = (b.agg - a.agg) * perDay;
-  const steady = raw * defaultRetention.rawDays + agg * defaultRetention.aggregateDays;
-  return { raw, agg, changes: (b.changes - a.changes) * perDay, steady };
+  const raw = (b.raw - a.raw) * (24 / (hours - 1));
+  const { fine, hourly } = agg;
+  const r = defaultRetention;
+  const steady = raw * r.rawDays + fine * r.fiveMinuteDays + hourly * r.aggregateDays;
+  return {
+    raw,
+    fine,
+    hourly,
+    changes: (b.changes - a.changes) * (24 / (hours - 1)),
+    samples: (b.samples - a.samples) * (24 / (hours - 1)),
+    steady,
+  };
 }
 
 export async function run(): Promise<BenchRow[]> {
   const one = await requestsPerSecond(1, true);
   const five = await requestsPerSecond(5, true);
   const fiveBare = await requestsPerSecond(5, false);
-  const year = yearQuery();
   const day = await bytesPerDay();
   return [
     {
@@ -218,13 +223,6 @@ export async function run(): Promise<BenchRow[]> {
       ok: true,
     },
     {
-      name: 'one series over a year (1000 points)',
-      value: year,
-      unit: 'ms',
-      target: '< 50 ms',
-      ok: year < 50,
-    },
-    {
       name: 'raw history per controller-day',
       value: day.raw / 1e6,
       unit: 'MB',
@@ -232,25 +230,39 @@ export async function run(): Promise<BenchRow[]> {
       ok: true,
     },
     {
-      name: 'bytes per recorded change',
+      name: 'bytes per recorded change (raw, packed)',
       value: day.raw / day.changes,
       unit: 'B',
       target: 'info (a row each: ~17)',
       ok: true,
     },
     {
-      name: 'aggregates per controller-day',
-      value: day.agg / 1e6,
+      name: 'bytes per sample (series × second, raw)',
+      value: day.raw / day.samples,
+      unit: 'B',
+      target: 'info (Gorilla-style: 1.37 B)',
+      ok: true,
+    },
+    {
+      name: 'five-minute aggregates per controller-day',
+      value: day.fine / 1e6,
       unit: 'MB',
       target: 'info',
       ok: true,
     },
     {
-      name: 'history file per controller, 30 d raw + 2 y aggregates',
-      value: day.steady / 1e6,
+      name: 'hourly aggregates per controller-day',
+      value: day.hourly / 1e6,
       unit: 'MB',
       target: 'info',
       ok: true,
+    },
+    {
+      name: 'history file per controller, 30 d raw + 90 d five-minute + 2 y hourly',
+      value: day.steady / 1e6,
+      unit: 'MB',
+      target: '≤ 100 MB',
+      ok: day.steady <= 100e6,
     },
   ];
 }

@@ -81,7 +81,7 @@ export async function run(): Promise<BenchRow[]> {
       // The review reads the controller again: ready once that read is in.
       // (A string: the bundler would name an inner function with a helper the page does not have.)
       ready.push(
-        (await page.evaluate(`new Promise((resolve) => {
+        await page.evaluate<number>(`new Promise((resolve) => {
           const t = window.benchClickAt;
           // Done once the dialog no longer says it reads (Write may still wait for a value to be fixed).
           const wait = () => {
@@ -89,7 +89,7 @@ export async function run(): Promise<BenchRow[]> {
             else requestAnimationFrame(wait);
           };
           wait();
-        })`)) as number,
+        })`),
       );
       rows = await page.evaluate(() => document.querySelectorAll('#idDlgReview .review-row').length);
       await page.locator('#idButtonReviewCancel').click();

@@ -17,6 +17,9 @@ const suites: { name: string; file: string }[] = [
   { name: 'relay', file: './relay.bench.ts' },
   { name: 'relay under abuse', file: './relay_abuse.bench.ts' },
   { name: 'hub', file: './hub.bench.ts' },
+  { name: 'hub queries', file: './hub_query.bench.ts' },
+  { name: 'hub under a key flood', file: './hub_flood.bench.ts' },
+  { name: 'hub with N controllers', file: './hub_scale.bench.ts' },
 ];
 
 function machine(): string {

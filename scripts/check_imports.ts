@@ -121,4 +121,3 @@ if (problems.length > 0) {
   for (const p of problems) console.error('check_imports: ' + p);
   process.exit(1);
 }
-console.log(`check_imports: ${files.length} files, no circle, every import goes down`);

@@ -1,4 +1,6 @@
 // Command line of the simulated controller: prints its URL once it listens, stops on SIGINT or SIGTERM.
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { historyProgress } from './history_progress.ts';
 import { startController, type ControllerOptions } from './server.ts';
@@ -128,6 +130,11 @@ const opts: ControllerOptions = {
   sparse:
     v['sparse-tags'] !== undefined ? v['sparse-tags'].split(',').map((t) => t.trim()) : v.sparse || undefined,
 };
+if (v.state !== undefined && !existsSync(dirname(resolve(v.state)))) {
+  // Every later write would fail with a message that does not name the file.
+  process.stderr.write(`--state ${v.state}: the folder ${dirname(resolve(v.state))} does not exist\n`);
+  process.exit(2);
+}
 if (v.secure && v['no-secure']) {
   process.stderr.write('--secure and --no-secure exclude each other\n');
   process.exit(2);

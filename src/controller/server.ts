@@ -61,6 +61,8 @@ export interface ControllerOptions {
   sparse?: readonly string[] | true;
   /** Every configuration write is carried out, and its reply is garbage instead of the code. */
   garbleWrite?: boolean;
+  /** Where the controller's complaints go (a state it could not save, a request that failed); default stderr. */
+  log?: (line: string) => void;
   /** Values a stored configuration write leaves in these ids, whatever it carried (a controller that alters them). */
   tamper?: ReadonlyMap<string, string>;
 }
@@ -191,6 +193,7 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
   const extraDelays = new Map<string, number[]>();
   const extraDelay = (path: string): number => extraDelays.get(path)?.shift() ?? 0;
   const resetMs = opts.resetMs ?? 2000;
+  const log = opts.log ?? ((line: string) => void process.stderr.write(line + '\n'));
   let tamper: ReadonlyMap<string, string> = opts.tamper ?? new Map();
   // After a stored write the tampered ids hold their values, whatever the document carried.
   const applyTamper = (before: ReadonlyMap<string, string>): void => {
@@ -230,7 +233,7 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
       saveState(file, snap).then(
         () => true,
         (e: unknown) => {
-          process.stderr.write(`controller: could not save the state: ${String(e)}\n`);
+          log(`controller: could not save the state: ${String(e)}`);
           return false;
         },
       ),
@@ -413,7 +416,7 @@ export async function startController(opts: ControllerOptions = {}): Promise<Run
 
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((e: unknown) => {
-      process.stderr.write(`controller: ${String(e)}\n`);
+      log(`controller: ${String(e)}`);
       if (!res.headersSent) {
         res.writeHead(500);
         res.end();

@@ -1,5 +1,7 @@
 // Command-line flags of `npm run serve` and `npm start`. Parsing is kept apart from starting so that a
 // mistyped flag is reported before anything listens.
+import { existsSync, statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { FACTORY_PASSWORD, FACTORY_USER } from '../controller/defaults.ts';
 import { isHostName, parseIpv4, parsePort } from './target.ts';
@@ -142,6 +144,11 @@ export function parseStartArgs(argv: string[]): StartArgs {
   if (v['no-secure'] === true) simulator.secure = false;
   if (v['reset-state'] === true) simulator.resetState = true;
 
+  if (simulator.stateFile !== undefined) {
+    const folder = dirname(resolve(simulator.stateFile));
+    if (!existsSync(folder) || !statSync(folder).isDirectory())
+      throw new Error(`--state ${simulator.stateFile}: the folder ${folder} does not exist`);
+  }
   const controller =
     typeof v['controller'] === 'string' ? parseHostPort(v['controller'], '--controller') : undefined;
   if (controller && Object.keys(simulator).length > 0) {
@@ -173,7 +180,8 @@ export const serveUsage = `Usage: npm run serve -- [options]
 export const startUsage = `Usage: npm start -- [options]
   --port N, --host ADDR, --allow-host H, --server-name NAME   as for npm run serve
   --controller-port N         port of the simulated controller (default 8081)
-  --controller HOST:PORT      use this controller instead of starting the simulated one
+  --controller HOST:PORT      use this controller instead of starting the simulated one (recorded as
+                              "main"); --record NAME=HOST:PORT adds further ones
   Simulated controller: --speed N --seed N --secure | --no-secure --user NAME --password PW
     --history DAYS --state FILE --reset-state --fw V --serial S --wv N --drop P --delay MS
     --garbage P --hang P --status CODE --jitter MS --conf-delay MS

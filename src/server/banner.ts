@@ -25,6 +25,14 @@ export function appLines(url: string, lan: readonly string[]): string[] {
   return [`Corvella: open ${url}`, ...lan.map((u) => `  from a phone on the LAN: ${u}`)];
 }
 
+/** The controllers the hub records, one line each, so a typo in a flag shows before the first poll. */
+export function recordedLines(
+  controllers: readonly { name: string; host: string; port: number }[],
+): string[] {
+  if (controllers.length === 0) return [];
+  return ['Recorded controllers:', ...controllers.map((c) => `  ${c.name}: ${c.host}:${c.port}`)];
+}
+
 export interface SimulatorFacts {
   url: string;
   user: string;

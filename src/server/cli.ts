@@ -2,7 +2,7 @@
 //                  [--demo-controller HOST:PORT]
 import { startAppServer } from './app_server.ts';
 import { describeStartError, parseServeArgs, serveUsage, wantsHelp } from './args.ts';
-import { appLines, lanUrls } from './banner.ts';
+import { appLines, lanUrls, recordedLines } from './banner.ts';
 import { quietLog } from './console_log.ts';
 import { hubSettings, hubUsage, splitHubFlags } from './hub/hub_config.ts';
 import { stopOnSignals } from './signals.ts';
@@ -16,6 +16,7 @@ let args;
 let hub;
 try {
   const flags = splitHubFlags(argv);
+  for (const note of flags.notes) process.stderr.write(`${note}\n`);
   args = parseServeArgs(flags.rest);
   // The demo controller, when named, is the hub's first controller.
   hub = flags.noHub ? undefined : { settings: hubSettings(flags, args.demoController) };
@@ -35,5 +36,6 @@ const app = await startAppServer({
   console.error(describeStartError(e));
   process.exit(1);
 });
-for (const line of appLines(app.url, lanUrls(args.host, app.port))) console.info(line);
+const lines = [...recordedLines(app.hub?.pollers ?? []), ...appLines(app.url, lanUrls(args.host, app.port))];
+for (const line of lines) console.info(line);
 stopOnSignals(() => app.close());

@@ -13,7 +13,7 @@ import {
   type HostPort,
   type SimulatorFlags,
 } from './args.ts';
-import { appLines, lanUrls, simulatorLines } from './banner.ts';
+import { appLines, lanUrls, recordedLines, simulatorLines } from './banner.ts';
 import { buildApp, buildIsStale } from './build_check.ts';
 import { quietLog } from './console_log.ts';
 import { hubSettings, hubUsage, splitHubFlags, type HubFlags } from './hub/hub_config.ts';
@@ -118,6 +118,7 @@ async function main(): Promise<void> {
     process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n${startUsage}${hubUsage}`);
     process.exit(2);
   }
+  for (const note of hub.notes) process.stderr.write(`${note}\n`);
   const log = quietLog();
   const stack = await startAll({ ...args, hub, log, onHistoryProgress: historyProgress(process.stdout) });
   const lines: string[] = [];
@@ -132,7 +133,12 @@ async function main(): Promise<void> {
       }),
     );
   } else if (args.controller) lines.push(`Controller: ${args.controller.host}:${args.controller.port}`);
-  if (stack.app.hub) lines.push(`History: ${stack.app.hub.db.path}`);
+  const running = stack.app.hub;
+  if (running) {
+    const db = running.db;
+    lines.push(db.off ? `History: off (${db.off})` : `History: ${db.path}`);
+    lines.push(...recordedLines(running.pollers));
+  }
   lines.push(...appLines(stack.url, lanUrls(args.host, stack.app.port)), 'Press Ctrl-C to stop.');
   for (const line of lines) console.info(line);
   stopOnSignals(() => stack.close());

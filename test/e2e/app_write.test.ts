@@ -98,7 +98,7 @@ describe('writing the configuration', () => {
     }
   });
 
-  it('shows the two-line login error for a wrong password and asks again at the next Write', async () => {
+  it('says a wrong login in one sentence, and its OK asks for the login again and writes', async () => {
     const stack: Stack = await startStack({ user, password });
     try {
       const { context, page, errors } = await openApp(browser, stack.app.url, { width: 360 });
@@ -106,9 +106,14 @@ describe('writing the configuration', () => {
       await clickWrite(page);
       if (shots) await shoot(page, `${shots}/app_login_360.png`);
       await login(page, user, 'wrong');
+      // OK leads straight back to the login, not through the menu and the review again.
       expect(await alertText(page)).toBe(
-        "Invalid username or password. If you don't know these,\nyou must connect via USB to enter new username and password.",
+        "Invalid username or password. If you don't know these, you must connect via USB to enter new username and password.",
       );
+      await login(page, user, password);
+      expect(await alertText(page)).toBe(writtenVerified);
+      // Asked again and dismissed, a write sends nothing.
+      await page.evaluate(() => ((document.getElementById('idUP') as HTMLInputElement).value = ''));
       await clickWrite(page);
       await page.locator('#idDlgPassword').waitFor({ state: 'visible' });
       // A tap outside the dialog closes it and sends nothing.

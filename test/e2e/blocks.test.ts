@@ -299,7 +299,14 @@ describe('block pages against the simulated controller', () => {
     await page.fill('#I1TEN', '44.5');
     await page.selectOption('#I1OIB', { index: 4 });
     const conf = stack.controller.state.getConf();
-    expect(await write(page)).toBe("File doesn't contain a valid data configuration.");
+    // The reply's own text, and under it what the write changed, so the user knows what to check.
+    expect((await write(page)).split('\n').filter((l) => l !== '')).toEqual([
+      "File doesn't contain a valid data configuration.",
+      'This write changed:',
+      'Heat pump 1 › Output - bivalent 1. level: Ext2 (Heater 1) → Re2 (Floor pump)',
+      'Heat pump 1 › Constant temperature: 45.0 °C → 44.5 °C',
+      'Heat pump 1 › Temp. hyst./proportional band: 2.5 °C → 99 °C',
+    ]);
     expect(changedIds(conf, stack.controller.state.getConf())).toEqual([]);
     expect([
       await readField(page, 'I1HY'),

@@ -61,6 +61,8 @@ describe('all controllers', () => {
         ['Other', foreign.port],
         ['Away', dead],
       ]);
+      // A sixth profile the user never set up: the factory name and address.
+      await context.addInitScript(() => localStorage.setItem('corvella.profile_count', '6'));
       const { page, errors } = await openApp(browser, stack.app.url, { context });
       await waitConnected(page);
 
@@ -86,15 +88,19 @@ describe('all controllers', () => {
       page.on('request', (r) => {
         if (portOf(r) === String(stack.controller.port)) ownPolls++;
       });
+      const factory: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('192.168.2.200')) factory.push(r.url());
+      });
 
       await page.click('#idMenuButton');
       await page.locator('#idMenuList button', { hasText: /^All controllers$/ }).click();
       expect(await page.locator('#idPageTitle').textContent()).toBe('All controllers');
       const status = (n: number): Promise<string> => page.locator('#idFleetStatus' + n).innerText();
       await expect
-        .poll(() => Promise.all([1, 2, 3, 4, 5].map(status)), { timeout: 15_000 })
-        .toEqual(['Online', 'Online', 'Old version', 'Unsupported device', 'No response...']);
-      expect(await page.locator('.fleet-card:not([hidden])').count()).toBe(5);
+        .poll(() => Promise.all([1, 2, 3, 4, 5, 6].map(status)), { timeout: 15_000 })
+        .toEqual(['Online', 'Online', 'Old version', 'Unsupported device', 'No response...', 'Not set up']);
+      expect(await page.locator('.fleet-card:not([hidden])').count()).toBe(6);
       expect(await page.locator('#idFleetCard1').getAttribute('data-active')).toBe('');
       expect(await page.locator('#idFleetAddress2').textContent()).toBe(`127.0.0.1:${cellar.port}`);
       expect(await page.locator('#idFleetOutside2').textContent()).toMatch(/^-?\d+\.\d$/);
@@ -106,6 +112,7 @@ describe('all controllers', () => {
       // Each was asked once, never more than two at a time, and the connection went on as before.
       expect([...reads].sort()).toEqual([...others].sort());
       expect(maxOpen).toBeLessThanOrEqual(2);
+      expect(await page.locator('#idFleetName6').textContent()).toBe('Profile6');
       expect(ownPolls).toBeGreaterThan(0);
       expect(await page.locator('#idConnText').textContent()).toBe(
         `Connected (House, 127.0.0.1:${stack.controller.port})`,
@@ -133,6 +140,7 @@ describe('all controllers', () => {
       // The relay's 502 for the unreachable profile is the only failed load the page may see.
       expect(errors.filter((e) => !e.includes('502'))).toEqual([]);
       expect(stack.refused).toEqual([]);
+      expect(factory).toEqual([]);
       await context.close();
     },
   );

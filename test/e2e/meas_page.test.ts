@@ -96,4 +96,46 @@ describe('measured values page', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it.each([
+    ['light', '100%'],
+    ['dark', '125%'],
+    ['light', '150%'],
+  ])(
+    'keeps the title in two lines clear of the toolbar edge on a phone (%s, text %s)',
+    async (theme, scale) => {
+      const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });
+      await context.addInitScript(
+        ({ t, sc }) => {
+          localStorage.setItem('corvella.theme', t);
+          document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = sc));
+        },
+        { t: theme, sc: scale },
+      );
+      const { page, errors } = await openApp(browser, stack.app.url, { context });
+      await openMeasPage(page);
+      expect(await page.locator('#idPageTitle').textContent()).toBe('Measured values and states');
+      const box = await page.evaluate(() => {
+        const t = document.getElementById('idPageTitle') as HTMLElement;
+        const r = t.getBoundingClientRect();
+        const bar = (t.closest('header') as HTMLElement).getBoundingClientRect();
+        const status = (document.querySelector('.conn-line') as HTMLElement).getBoundingClientRect();
+        return {
+          lines: Math.round(r.height / parseFloat(getComputedStyle(t).lineHeight)),
+          top: r.top - bar.top,
+          gapToStatus: status.top - r.bottom,
+        };
+      });
+      expect(box.lines).toBeLessThanOrEqual(2);
+      expect(box.top).toBeGreaterThanOrEqual(4);
+      expect(box.gapToStatus).toBeGreaterThanOrEqual(0);
+      if (shots)
+        await page.screenshot({
+          path: `${shots}/meas_title_${theme}_${scale.replace('%', '')}_360.png`,
+          clip: { x: 0, y: 0, width: 360, height: 160 },
+        });
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

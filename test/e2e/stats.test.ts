@@ -1,6 +1,7 @@
 // The statistics pages in Chromium against a simulated controller with ten days of history. The
 // controller's clock is held almost still, so every reply carries the same recording and the test can
 // compare what the pages show with the documents the controller serves.
+import Papa from 'papaparse';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatStatTime } from '../../src/app/kit/format.ts';
@@ -412,6 +413,63 @@ describe('statistics pages', () => {
       await page.keyboard.press('Escape');
       await until(() => picker.evaluate((p) => p.matches(':popover-open'))).toBe(false);
     }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('exports week, year and day as CSV with the headers the pages show and units that match the values', async () => {
+    const { page, errors, context } = await openApp(browser, stack.app.url);
+    await waitConnected(page);
+    const download = async (button: string): Promise<string[][]> => {
+      const [file] = await Promise.all([page.waitForEvent('download'), page.click(button)]);
+      const stream = await file.createReadStream();
+      const chunks: Buffer[] = [];
+      for await (const c of stream) chunks.push(c as Buffer);
+      return Papa.parse<string[]>(
+        Buffer.concat(chunks)
+          .toString('utf8')
+          .replace(/^\uFEFF/, ''),
+        {
+          skipEmptyLines: true,
+        },
+      ).data;
+    };
+    for (const id of ['idStatWeek', 'idStatYear']) {
+      const reply = page.waitForResponse((r) =>
+        r.url().includes(id === 'idStatWeek' ? 'stat_week' : 'stat_year'),
+      );
+      await openStatPage(page, id);
+      await reply;
+      // The legend as the user reads it: each group's caption, then its entries.
+      const legend = await page.evaluate((pid) => {
+        const out: string[] = [];
+        for (const g of Array.from(document.querySelectorAll(`#${pid}Legend .stat-legend-group`))) {
+          const caption = (g.querySelector('.stat-legend-caption')?.textContent ?? '').replace(/:$/, '');
+          for (const e of Array.from(g.querySelectorAll('.stat-legend-entry'))) {
+            const text = e.textContent ?? '';
+            out.push(text === caption ? text : caption + ' - ' + text);
+          }
+        }
+        return out;
+      }, id);
+      const rows = await download(`#${id}Export`);
+      expect(rows[0], id).toEqual(['Date', ...legend.map((l) => l + ' [°C]')]);
+      expect(legend.length, id).toBe(10);
+      expect(rows.flat().join('')).not.toMatch(/[\uE000-\uF8FF]/);
+    }
+    await openStatPage(page, 'idStatDay');
+    await until(() => readField(page, 'DI1NT')).toMatch(/^\d+\u00a0d \d\d:\d\d:\d\d$/);
+    const shown = await readField(page, 'DI1NT');
+    const rows = await download('#idStatDayExport');
+    const runTimes = rows.filter((r) => r[6] === 'h:mm:ss');
+    expect(runTimes.length).toBeGreaterThan(5);
+    for (const r of runTimes) expect(r[4], r.join(',')).toMatch(/^\d+:\d\d:\d\d$/);
+    const [days, hms] = shown.split('\u00a0d ');
+    const [h, m, sec] = (hms ?? '').split(':').map(Number);
+    const first = runTimes.find((r) => r[1] === 'Heat pump 1');
+    expect(first?.[4]).toBe(
+      `${String(Number(days) * 24 + (h ?? 0))}:${String(m).padStart(2, '0')}:${String(sec).padStart(2, '0')}`,
+    );
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -132,6 +132,7 @@ export function addTimschTable(
     }
 
     const cond = addInputRow(entry, id + 'T', Loc.TimeCond, id + 'Row4', cPercent, false, cZero, 5);
+    cond.setAttribute('inputmode', 'decimal');
     cond.parentElement?.classList.add('span-rest');
   }
 }

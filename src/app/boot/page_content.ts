@@ -6,7 +6,7 @@
 import { updateIOAssignments } from '../blocks/io_lists.ts';
 import { rebindInto } from '../link/binding.ts';
 import { confRead } from '../link/conf_read.ts';
-import { absorbIntoBaseline, overlayModel } from '../link/edits.ts';
+import { noteBuiltDefaults, overlayModel, scanEdits, takeBaseline } from '../link/edits.ts';
 import { pollState, showClock } from '../link/poll.ts';
 import { onSetNewUidVisibility } from '../link/write.ts';
 import { buildWithTextKeys } from '../loc/live_texts.ts';
@@ -17,39 +17,76 @@ import { refreshOverlays } from '../shell/enable_switches.ts';
 import { cIdKivoNet, fillNextStep, hasPendingContent, setContentRunner } from '../shell/pages.ts';
 import { safely, updateAfterConfRead, updateAfterMeasRead } from './refresh.ts';
 
-/** What the replies already read and their refreshes put into the fields inside `scope`. */
-function completeBuilt(scope: HTMLElement): void {
+/**
+ * What the replies already read and their refreshes put into the fields inside `scope`, in phases that
+ * may each run in a turn of their own. Only what the page shows depends on them, never what is written:
+ * that comes from the configuration model.
+ */
+function completionPhases(scope: HTMLElement): (() => void)[] {
   const kivo = scope.contains(byId(cIdKivoNet));
   const confWasRead = confRead.state() !== 'unread';
-  // Built with the others, the page would have had the configuration refreshes run over its fields as
-  // built, before any reply was bound into them.
-  if (!confWasRead) {
-    updateAfterConfRead();
-    onSetNewUidVisibility();
-  }
-  // The station rows as every remote-station read finds them: kept current until it is applied.
-  if (kivo) updateBeforeKivoConfRead();
-  rebindInto(scope);
-  // The model's edits, and the built defaults of what the controller did not send.
-  overlayModel(scope);
-  // The values document is read only while the page is shown, so never before it is built.
-  if (kivo) updateAfterKivoConfRead();
-  updateIOAssignments(confWasRead);
-  if (confWasRead) {
-    updateAfterConfRead();
-    onSetNewUidVisibility();
-  }
-  updateAfterMeasRead();
-  showClock();
-  refreshOverlays(scope);
+  return [
+    // The fields' values as built are the defaults of their leaves.
+    () => noteBuiltDefaults(scope),
+    () => {
+      // Built with the others, the page would have had the configuration refreshes run over its fields
+      // as built, before any reply was bound into them.
+      if (!confWasRead) {
+        updateAfterConfRead();
+        onSetNewUidVisibility();
+      }
+      // The station rows as every remote-station read finds them: kept current until it is applied.
+      if (kivo) updateBeforeKivoConfRead();
+      rebindInto(scope);
+    },
+    () => {
+      // The model's edits, and the built defaults of what the controller did not send.
+      overlayModel(scope);
+      // The values document is read only while the page is shown, so never before it is built.
+      if (kivo) updateAfterKivoConfRead();
+    },
+    () => updateIOAssignments(confWasRead),
+    () => {
+      if (!confWasRead) return;
+      updateAfterConfRead();
+      onSetNewUidVisibility();
+    },
+    () => {
+      updateAfterMeasRead();
+      showClock();
+      refreshOverlays(scope);
+    },
+    // What the fields show now is the model's view: the next user action is compared with it.
+    takeBaseline,
+  ];
 }
 
-function done(scopeId: string): void {
+function done(scopeId: string, later = false): void {
   const scope = byId(scopeId);
+  const built = (): void => {
+    if (!hasPendingContent()) performance.mark?.('corvella-pages-built');
+  };
   // Before the final step nothing has been read, and the final step refreshes every page itself.
-  if (scope && pollState.connectionInitialized())
-    safely('completing ' + scopeId, () => absorbIntoBaseline(() => completeBuilt(scope), scope));
-  if (!hasPendingContent()) performance.mark?.('corvella-pages-built');
+  if (!scope || !pollState.connectionInitialized()) return built();
+  scanEdits();
+  const phases = completionPhases(scope).map((fn, i) => () => {
+    const t = performance.now();
+    safely('completing ' + scopeId, fn);
+    // Each phase's time is kept as a measure for the start-up benchmark.
+    performance.measure?.('corvella-complete ' + String(i), { start: t });
+  });
+  if (!later) {
+    for (const fn of phases) fn();
+    return built();
+  }
+  // Pages built in idle turns are completed in idle turns too, one phase each, so that no turn is long.
+  const next = (): void => {
+    const fn = phases.shift();
+    if (!fn) return built();
+    fn();
+    nextTurn(next);
+  };
+  next();
 }
 
 /** Registers how kept page contents are built. */

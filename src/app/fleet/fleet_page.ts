@@ -9,6 +9,7 @@ import { formatDate, formatTime } from '../kit/format.ts';
 import { clColorBrightBlue, clColorRed, cPx, cTx } from '../kit/kinds.ts';
 import { cRetryTicks, pollState } from '../link/poll.ts';
 import { connection } from '../link/transport.ts';
+import { LocEN } from '../loc/en.ts';
 import { currentLocale, Loc, onLanguageChange } from '../loc/locale.ts';
 import { byId, el, setAttrIfChanged, setColor, setHidden, setTextIfChanged } from '../platform/dom.ts';
 import { getXmlResponse, type HttpRequest } from '../platform/http.ts';
@@ -21,7 +22,7 @@ import {
   loadPageById,
   onPageShown,
 } from '../shell/pages.ts';
-import { profiles, profileState, selectProfile } from '../shell/profiles.ts';
+import { profiles, profileState, selectProfile, type ConnectionProfile } from '../shell/profiles.ts';
 import { readingOf } from './fleet_reading.ts';
 import {
   known,
@@ -36,9 +37,10 @@ import { activeAlarms, onAlarmsChanged } from './hub_alarms.ts';
 export const cIdFleet = 'idFleet';
 const cTickMs = 1000;
 
-type Status = 'connecting' | 'online' | 'silent' | 'unsupported' | 'old';
+type Status = 'connecting' | 'online' | 'silent' | 'unsupported' | 'old' | 'unset';
 
 const statusTone: Record<Status, string> = {
+  unset: 'idle',
   connecting: 'warning',
   silent: 'warning',
   unsupported: 'error',
@@ -56,6 +58,8 @@ function statusText(s: Status): string {
       return Loc.ErrUnsupportedDevice;
     case 'old':
       return Loc.MsgVersionMismatch;
+    case 'unset':
+      return Loc.FleetNotSetUp;
     default:
       return Loc.FleetOnline;
   }
@@ -87,6 +91,16 @@ function profileTarget(i: number): FleetTarget {
   return { host: p?.ip || cDefaultIp, port: p?.port || cDefaultPort };
 }
 
+/**
+ * A profile the user never set up: the factory address, port and name (a fresh "Profile2"). Reading it
+ * would send the relay to an address that is most likely someone else's device on this LAN.
+ */
+export function neverSetUp(p: ConnectionProfile | undefined, n: number): boolean {
+  if (!p) return true;
+  const is = (v: string, def: string) => v === '' || v === def;
+  return is(p.ip, cDefaultIp) && is(p.port, cDefaultPort) && is(p.name, LocEN.Profile + String(n));
+}
+
 function activeTarget(): FleetTarget {
   return { host: connection.currentIp(), port: connection.currentPort() };
 }
@@ -97,7 +111,8 @@ export function otherTargets(): FleetTarget[] {
   const out: FleetTarget[] = [];
   for (let i = 0; i < profileState.count(); i++) {
     const t = profileTarget(i);
-    if (i !== profileState.current() && targetKey(t) !== active) out.push(t);
+    if (i !== profileState.current() && targetKey(t) !== active && !neverSetUp(profiles[i], i + 1))
+      out.push(t);
   }
   return out;
 }
@@ -219,7 +234,8 @@ function updateCard(c: Card, i: number): void {
   if (!inUse) return;
   const isActive = i === profileState.current();
   const t = isActive ? activeTarget() : profileTarget(i);
-  const status = isActive ? activeStatus() : otherStatus(t);
+  // The connection's card follows its poll, whatever the profile holds.
+  const status = isActive ? activeStatus() : neverSetUp(profiles[i], i + 1) ? 'unset' : otherStatus(t);
   const k = known(t);
   const reading = k?.reading ?? null;
   const p = profiles[i];

@@ -84,10 +84,7 @@ function setStatus(text: string): void {
 /** The range's start and end in seconds since the epoch; undefined for an unfinished custom range. */
 function rangeBounds(nowMs: number): { from: number; to: number } | undefined {
   const r = ranges.find((k) => k.id === state.range);
-  if (r && r.seconds > 0) {
-    const to = Math.floor(nowMs / 1000);
-    return { from: to - r.seconds, to };
-  }
+  if (r && r.seconds > 0) return relativeRange(nowMs, r.seconds);
   const from = Date.parse(fromInput?.value ?? '');
   const to = Date.parse(toInput?.value ?? '');
   if (!Number.isFinite(from) || !Number.isFinite(to) || from >= to) return undefined;
@@ -96,6 +93,26 @@ function rangeBounds(nowMs: number): { from: number; to: number } | undefined {
 
 function pad(n: number): string {
   return String(n).padStart(2, '0');
+}
+
+/**
+ * The last `seconds` up to now, starting on a whole bucket so that round minutes are bucket starts; it
+ * ends within a bucket after now, so that the newest seconds are in it.
+ */
+export function relativeRange(nowMs: number, seconds: number): { from: number; to: number } {
+  const step = Math.ceil(seconds / points);
+  const from = Math.ceil((nowMs / 1000 - seconds) / step) * step;
+  return { from, to: from + seconds };
+}
+
+/**
+ * Which bucket starts get a tick: up to six hours those on round minutes of local time (every 1, 5,
+ * 10, 15, 30 or 60 minutes, eight ticks at most); undefined for longer ranges, which place them freely.
+ */
+export function roundTicks(t: readonly number[], span: number): boolean[] | undefined {
+  if (span > 6 * 3600) return undefined;
+  const every = [60, 300, 600, 900, 1800].find((s) => span / s <= 8) ?? 3600;
+  return t.map((at) => (at - new Date(at * 1000).getTimezoneOffset() * 60) % every === 0);
 }
 
 /** A time label fitting the range: times for a day, dates and times for weeks, dates for a year. */
@@ -234,6 +251,17 @@ async function loadRange(): Promise<void> {
   chart.data.labels = t.map((s) => historyLabel(s, span));
   chart.data.datasets = historyDatasets(state.chosen, results, new Map(state.series.map((s) => [s.key, s])));
   const x = chart.options.scales?.x;
+  const round = roundTicks(t, span);
+  if (x?.ticks) {
+    // The chart's own label callback stays; a tick off the round minutes is left out (null).
+    type Label = (this: unknown, value: number, index: number, all: unknown) => unknown;
+    const ticks = x.ticks as unknown as { autoSkip?: boolean; callback: Label; ownCallback?: Label };
+    const label = (ticks.ownCallback ??= ticks.callback);
+    ticks.autoSkip = round === undefined;
+    ticks.callback = function (this: unknown, value, index, all) {
+      return round && !round[index] ? null : label.call(this, value, index, all);
+    };
+  }
   if (x) {
     x.min = 0;
     x.max = Math.max(0, t.length - 1);

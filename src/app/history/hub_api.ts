@@ -30,7 +30,14 @@ export function servedByHub(): boolean {
 
 async function getJson<T>(path: string): Promise<T> {
   const res = await fetch(path, { cache: 'no-store', headers: { Accept: 'application/json' } });
-  if (!res.ok) throw new Error(`${path.split('?')[0] ?? path}: HTTP ${String(res.status)}`);
+  if (!res.ok) {
+    // The hub says why in its answer (history off, a damaged file); that is what the page shows.
+    const why = await res
+      .json()
+      .then((b: { error?: unknown }) => (typeof b.error === 'string' ? b.error : ''))
+      .catch(() => '');
+    throw new Error(why || `${path.split('?')[0] ?? path}: HTTP ${String(res.status)}`);
+  }
   return (await res.json()) as T;
 }
 
@@ -49,7 +56,9 @@ export function controllerOfConnection(list: readonly HubController[]): HubContr
 
 export async function hubSeries(controller: string): Promise<HubSeries[]> {
   const q = new URLSearchParams({ controller });
-  return (await getJson<{ series: HubSeries[] }>('/api/series?' + q.toString())).series;
+  const r = await getJson<{ series: HubSeries[]; historyOff?: string }>('/api/series?' + q.toString());
+  if (r.historyOff) throw new Error(`History is off: ${r.historyOff}`);
+  return r.series;
 }
 
 /** The query string of a history range, shared by the JSON read and the CSV download. */

@@ -201,7 +201,13 @@ const road = {
   beforeGate: () => undefined as void,
   review: null as ((proceed: () => void) => void) | null,
   verified: null as ((sent: string) => boolean) | null,
+  changedLines: null as ((sent: ReadonlyMap<string, string>) => string[]) | null,
 };
+
+/** Registers how a refused write tells what it changed: one line per value, in the review's words. */
+export function setWriteChangedLines(lines: (sent: ReadonlyMap<string, string>) => string[]): void {
+  road.changedLines = lines;
+}
 
 /** Registers what runs first at the login gate of every write and command. */
 export function setBeforeLoginGate(fn: () => void): void {
@@ -271,13 +277,19 @@ export function onUpdateWriteConf(request: HttpRequest, index: number): void {
     return;
   }
   const verified = code === '0' && road.verified?.(sending.text) === true;
-  const result = onUpdateWriteCommon(
-    request,
-    cXmlNodeConf,
-    verified ? '' : Loc.InfConfigWritten,
-    Loc.ErrCommand,
-  );
-  if (result === 0) return;
+  const o = replyOutcome(code, verified ? '' : Loc.InfConfigWritten, Loc.ErrCommand);
+  if (o.clearPassword) clearCurrentPassword();
+  // Refused for what it carried: the reply's own text, and under it what this write changed, so the
+  // user knows which values to check.
+  const refusedLines = code === '1' || code === '4' ? (road.changedLines?.(sending.leaves) ?? []) : [];
+  const message =
+    refusedLines.length > 0
+      ? o.message + '\n\n' + Loc.WriteRefusedChanged + ':\n' + refusedLines.join('\n')
+      : o.message;
+  // A login the controller did not take: its OK asks for the login again and writes once it is given.
+  const again = code === '2' ? () => showPasswordDialog(onWriteConf, 0) : undefined;
+  showAlert(Loc.MsgDeviceResponse, message, again);
+  const result = o.result;
   if (code === '0') {
     onResetUid();
     answered('stored');

@@ -39,7 +39,7 @@ export const currentLocale = {
   kivoDevTypeCount(): number {
     return cKivoDevTypeCount;
   },
-  /** The alert text of a rejected login: both login sentences, on two lines. */
+  /** The alert text of a rejected login: the sentence of both halves. */
   errUId(): string {
     return cErrUId;
   },
@@ -80,7 +80,8 @@ function fillLists(): void {
   refill(cLWeekLDay, weekLongKeys);
   refill(cKivoDevTypes, kivoTypeKeys);
   cKivoDevTypeCount = cKivoDevTypes.length;
-  cErrUId = Loc.ErrLogin1 + '\n' + Loc.ErrLogin2;
+  // One sentence in two halves: a break inside it would read as two messages.
+  cErrUId = Loc.ErrLogin1 + ' ' + Loc.ErrLogin2;
 }
 
 /**

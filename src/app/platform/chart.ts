@@ -19,6 +19,9 @@ export type LineSeries = ChartDataset<'line', ChartValue[]> & { decimals?: numbe
 
 export type LineChartConfig = ChartConfiguration<'line', ChartValue[], string | number>;
 
+/** A plugin of one line chart: hooks into its updates and drawing. */
+export type LineChartPlugin = NonNullable<LineChartConfig['plugins']>[number];
+
 /**
  * A line chart as the application holds it: its data and options, which the library's chart takes as its
  * own once it is made. Making a chart is a large share of building the interface, and a chart on a page

@@ -267,7 +267,9 @@ interface AlertParts {
 }
 
 let alertParts: AlertParts | null = null;
-const alertQueue: { title: string; message: Child }[] = [];
+const alertQueue: { title: string; message: Child; onClose?: (() => void) | undefined }[] = [];
+// What the shown alert's OK leads to.
+let alertOnClose: (() => void) | undefined;
 let okCaption = 'OK';
 
 /** The caption of the alert's button, from the string table once the language is known. */
@@ -304,7 +306,8 @@ function alertDialog(): AlertParts {
   return alertParts;
 }
 
-function presentAlert(title: string, message: Child): void {
+function presentAlert(title: string, message: Child, onClose?: () => void): void {
+  alertOnClose = onClose;
   const a = alertDialog();
   a.title.textContent = title;
   a.message.replaceChildren();
@@ -316,19 +319,24 @@ function presentAlert(title: string, message: Child): void {
 function dismissAlert(): void {
   if (!alertParts) return;
   closeDialog(alertParts.dlg);
+  const then = alertOnClose;
+  alertOnClose = undefined;
   const next = alertQueue.shift();
-  if (next) presentAlert(next.title, next.message);
+  if (!next) return then?.();
+  const after = next.onClose;
+  presentAlert(next.title, next.message, then ? () => (after?.(), then()) : after);
 }
 
 /**
  * A modal alert with a title, a message and one OK button. Text messages keep their line breaks. An empty
- * message shows nothing. An alert that comes while another is open waits for it to be closed.
+ * message shows nothing. An alert that comes while another is open waits for it to be closed. `onClose`
+ * runs when its OK closes it (after the alerts waiting behind it).
  */
-export function showAlert(title: string, message: string | Node): void {
+export function showAlert(title: string, message: string | Node, onClose?: () => void): void {
   if (message === '') return;
   hideSplashScreen();
-  if (alertParts?.dlg.open) alertQueue.push({ title, message });
-  else presentAlert(title, message);
+  if (alertParts?.dlg.open) alertQueue.push({ title, message, onClose });
+  else presentAlert(title, message, onClose);
 }
 
 /** True while an alert is shown. */

@@ -2,7 +2,7 @@
 // and the side menu; the composition root calls it once, after the menu exists.
 import { edits } from '../link/edits.ts';
 import { connection } from '../link/transport.ts';
-import { onConfWritten, setWriteReview, setWriteVerified } from '../link/write.ts';
+import { onConfWritten, setWriteChangedLines, setWriteReview, setWriteVerified } from '../link/write.ts';
 import { Loc } from '../loc/locale.ts';
 import { byId, el } from '../platform/dom.ts';
 import { fillAllPages } from '../shell/pages.ts';
@@ -15,7 +15,7 @@ import {
   setAfterRead,
 } from './backup.ts';
 import { cIdButtonPrint, onPrintClick } from './print_view.ts';
-import { checkFormatsNow, reviewBeforeWrite } from './review.ts';
+import { changedLines, checkFormatsNow, reviewBeforeWrite } from './review.ts';
 import { expectReadBack, hideWriteResult, installVerify } from './verify.ts';
 
 function connectionKey(): string {
@@ -53,6 +53,7 @@ export function installReview(afterRead: () => void): void {
     });
   });
   setWriteVerified((sent) => !erases(sent));
+  setWriteChangedLines(changedLines);
   onConfWritten((sent) => {
     if (!erases(sent)) expectReadBack(sent);
   });

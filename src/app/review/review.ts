@@ -246,3 +246,16 @@ export function reviewBeforeWrite(proceed: () => void): void {
   };
   attempt();
 }
+
+/** The user's changes a sent document carried, one line each: "page › card › caption: old → new". */
+export function changedLines(sent: ReadonlyMap<string, string>): string[] {
+  const ids: string[] = [];
+  for (const [id, v] of confModel.edits())
+    if (!isOneShot(id) && !isNewLogin(id) && !cUncomparedLeaves.has(id) && sent.get(id) === v) ids.push(id);
+  return sortByPage(ids).map((id) => {
+    const v = leafView(id);
+    const before = valueText(id, confModel.baseOf(id) ?? '');
+    const after = valueText(id, confModel.edits().get(id) ?? '');
+    return (v.group ? v.group + ' › ' : '') + v.caption + ': ' + before + ' → ' + after;
+  });
+}

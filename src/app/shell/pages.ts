@@ -194,8 +194,8 @@ let deferContent = false;
 export interface ContentRunner {
   /** Builds one step. */
   step(step: () => void): void;
-  /** Everything inside the element `scopeId` has been built. */
-  done(scopeId: string): void;
+  /** Everything inside the element `scopeId` has been built; `later`: complete it in idle turns. */
+  done(scopeId: string, later?: boolean): void;
 }
 let runner: ContentRunner = { step: (step) => step(), done: () => undefined };
 
@@ -279,7 +279,7 @@ export function fillNextStep(): boolean {
   }
   if (uncompleted.size === 0) return false;
   uncompleted.clear();
-  runner.done(cIdMainPageContent);
+  runner.done(cIdMainPageContent, true);
   return true;
 }
 

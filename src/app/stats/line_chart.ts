@@ -8,11 +8,12 @@ import {
   redrawChart,
   type ChartValue,
   type LineChart,
+  type LineChartPlugin,
   type LineSeries,
 } from '../platform/chart.ts';
 import '../styles/stats.css';
 import { byId, el, setTextIfChanged } from '../platform/dom.ts';
-import { chartInk, onThemeChange } from '../platform/theme.ts';
+import { chartInk, currentTheme, liftForDark, onThemeChange } from '../platform/theme.ts';
 import { liveText } from '../loc/live_texts.ts';
 import { onLanguageChange } from '../loc/locale.ts';
 import { onPageShown } from '../shell/pages.ts';
@@ -34,6 +35,29 @@ export const clStatChartColors: readonly string[] = [
   '#000080',
   '#808080',
 ];
+
+// The colour each painted series was given; the theme in force decides how it is drawn.
+const seriesBase = new WeakMap<LineSeries, string>();
+const liftedColors = new Map<string, string>();
+
+/** A series colour as drawn on the theme in force: on the dark theme lifted as coloured texts are. */
+export function themedColor(color: string): string {
+  if (currentTheme() !== 'dark') return color;
+  let c = liftedColors.get(color);
+  if (c === undefined) {
+    c = liftForDark(color);
+    liftedColors.set(color, c);
+  }
+  return c;
+}
+
+/** Gives a series its colour; it follows changes of theme from now on. */
+export function paintSeries(ds: LineSeries, color: string): void {
+  seriesBase.set(ds, color);
+  const c = themedColor(color);
+  ds.borderColor = c;
+  ds.backgroundColor = c;
+}
 
 /** What a chart keeps besides the library's own state. */
 export interface LineChartInfo {
@@ -89,12 +113,17 @@ function applyInk(chart: LineChart): void {
 onThemeChange(() => {
   for (const c of charts) {
     applyInk(c);
+    for (const ds of c.data.datasets) {
+      const base = seriesBase.get(ds);
+      if (base !== undefined) paintSeries(ds, base);
+    }
     redrawChart(c);
   }
 });
 
 // Titles, series labels and date ticks are texts of the language in force.
 onLanguageChange(() => {
+  labelTexts.clear();
   for (const c of charts) {
     const t = c.options.plugins?.title;
     const info = infos.get(c);
@@ -144,9 +173,21 @@ export function getLineChartInfo(chart: LineChart): LineChartInfo | undefined {
   return infos.get(chart);
 }
 
+// Each reply moves a time axis by one step: its labels are mostly those of the reply before, and a
+// label is formatted once, not at every update.
+const labelTexts = new Map<string, string>();
+
 function labelText(label: string | number | undefined, kind: number): string {
   if (label === undefined) return '';
-  return kind === cStepNone ? String(label) : formatDateLabel(Number(label), kind);
+  if (kind === cStepNone) return String(label);
+  const key = String(kind) + ':' + String(label);
+  let text = labelTexts.get(key);
+  if (text === undefined) {
+    if (labelTexts.size > 4000) labelTexts.clear();
+    text = formatDateLabel(Number(label), kind);
+    labelTexts.set(key, text);
+  }
+  return text;
 }
 
 function fixed(v: unknown, decimals: number): string {
@@ -179,16 +220,48 @@ export function tooltipTitle(chart: LineChart, index: number): string {
 
 const cIsolatedPointRadius = 3;
 
+const gap = (v: unknown): boolean => v === null || v === undefined;
+
 /**
- * Points have no markers, except a value with a gap on both sides: it has no line to show it, so it is
- * drawn as a dot (a fresh controller's year has one month of data).
+ * The indexes from `from` to `to` whose value has a gap on both sides: no line shows such a value, so it
+ * is drawn as a dot (a fresh controller's year has one month of data).
  */
-function isolatedPointRadius(ctx: { dataIndex: number; dataset: { data: unknown[] } }): number {
-  const data = ctx.dataset.data;
-  const i = ctx.dataIndex;
-  const gap = (v: unknown) => v === null || v === undefined;
-  return !gap(data[i]) && gap(data[i - 1]) && gap(data[i + 1]) ? cIsolatedPointRadius : 0;
+export function isolatedPoints(data: readonly unknown[], from: number, to: number): number[] {
+  const out: number[] = [];
+  for (let i = Math.max(0, from); i <= to && i < data.length; i++)
+    if (!gap(data[i]) && gap(data[i - 1]) && gap(data[i + 1])) out.push(i);
+  return out;
 }
+
+// The dots are drawn here rather than as the library's point radius: a radius given as a function is
+// asked for every point at every update, which cost the real-time chart most of its update time.
+const isolatedDots: LineChartPlugin = {
+  id: 'isolatedDots',
+  afterDatasetsDraw(c) {
+    const x = c.scales.x;
+    const area = c.chartArea;
+    if (!x || !area) return;
+    const ctx = c.ctx;
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(area.left, area.top, area.right - area.left, area.bottom - area.top);
+    ctx.clip();
+    c.data.datasets.forEach((ds, i) => {
+      if (!c.isDatasetVisible(i)) return;
+      const points = c.getDatasetMeta(i).data;
+      const color = typeof ds.borderColor === 'string' ? ds.borderColor : '#808080';
+      for (const k of isolatedPoints(ds.data, Math.floor(x.min), Math.ceil(x.max))) {
+        const p = points[k];
+        if (!p) continue;
+        ctx.beginPath();
+        ctx.arc(p.x, p.y, cIsolatedPointRadius, 0, 2 * Math.PI);
+        ctx.fillStyle = color;
+        ctx.fill();
+      }
+    });
+    ctx.restore();
+  },
+};
 
 /** The first index of the visible window for a chart of `points` points `width` pixels wide. */
 export function visibleFrom(points: number, width: number): number {
@@ -247,18 +320,17 @@ export function addLineChart(
 
   const datasets: LineSeries[] = [];
   for (let i = 0; i < seriesCount; i++) {
-    const color = clStatChartColors[i % clStatChartColors.length] ?? '#808080';
-    datasets.push({
+    const ds: LineSeries = {
       data: new Array<ChartValue>(points).fill(0),
       label: '',
-      borderColor: color,
-      backgroundColor: color,
       tension,
-      pointRadius: isolatedPointRadius,
+      pointRadius: 0,
       pointHoverRadius: 0,
       borderWidth: 2,
       spanGaps: false,
-    });
+    };
+    paintSeries(ds, clStatChartColors[i % clStatChartColors.length] ?? '#808080');
+    datasets.push(ds);
   }
 
   const info: LineChartInfo = { decimals, unit, labelKind, points, tooltips: true, title };
@@ -267,6 +339,8 @@ export function addLineChart(
     data: { labels, datasets },
     options: {
       animation: false,
+      // Points are in index order, one per label: the library need not sort or check them.
+      normalized: true,
       responsive: true,
       maintainAspectRatio: false,
       // A tap and the pointer leaving reach the chart; pointer movement only with a fine pointer.
@@ -334,6 +408,7 @@ export function addLineChart(
       },
     },
     plugins: [
+      isolatedDots,
       {
         id: 'tooltipFollowsData',
         // A tooltip left open shows the values now at its index, not those of the reply it was opened on.
@@ -388,19 +463,27 @@ export function seriesNumber(name: string): number {
 /**
  * Takes a comma-separated list, newest first, into the last points of `data`: entry i becomes point
  * `points - 1 - i`. Entries beyond the points are ignored, points beyond the list keep their values. An
- * empty entry is a missing value, not 0 °C, and like one that is not a number it leaves a gap.
+ * empty entry is a missing value, not 0 °C, and like one that is not a number it leaves a gap. Returns
+ * whether any point changed.
  */
-export function takeSeriesList(data: ChartValue[], text: string, points: number): void {
+export function takeSeriesList(data: ChartValue[], text: string, points: number): boolean {
   let i = 0;
   let start = 0;
+  let changed = false;
   const n = text.length;
   while (i < points && start <= n) {
     let end = text.indexOf(',', start);
     if (end < 0) end = n;
     const entry = text.slice(start, end);
     const v = entry.trim() === '' ? NaN : Number(entry);
-    data[points - 1 - i] = Number.isFinite(v) ? v : null;
+    const value = Number.isFinite(v) ? v : null;
+    const k = points - 1 - i;
+    if (data[k] !== value) {
+      data[k] = value;
+      changed = true;
+    }
     i++;
     start = end + 1;
   }
+  return changed;
 }

@@ -14,6 +14,7 @@ import { cOneSec, cStepTime } from './date_step.ts';
 import {
   addLineChart,
   clStatChartColors,
+  paintSeries,
   seriesNumber,
   takeSeriesList,
   type LineChart,
@@ -33,10 +34,22 @@ export const cIdStatChartLegend = 'idStatChartLegend';
 /** The real-time chart, made once when the interface is built. */
 let chartStatOnline: LineChart | null = null;
 
+/** Whether a reply has changed what the chart shows since it was last drawn. */
+let changedSinceDraw = true;
+
 /** The online chart, once built. */
 export const onlineChart = {
   chart(): LineChart | null {
     return chartStatOnline;
+  },
+  /**
+   * Whether the replies taken since the last call changed what the chart shows. Between two samples the
+   * controller answers with the same document, and a reply without a new point need not be drawn.
+   */
+  takeChanged(): boolean {
+    const c = changedSinceDraw;
+    changedSinceDraw = false;
+    return c;
   },
 };
 
@@ -112,6 +125,8 @@ function setTimeLabels(chart: LineChart, text: string): void {
   const period = chartPeriod();
   if (labelled.period !== 0 && labelled.period !== period)
     for (const ds of chart.data.datasets) ds.data.fill(null);
+  if (labelled.period === period && labels[cChartPoints - 1] === t) return;
+  changedSinceDraw = true;
   labelled.period = period;
   const step = period * cOneSec;
   for (let j = 0; j < cChartPoints; j++) labels[cChartPoints - 1 - j] = t - j * step;
@@ -132,11 +147,12 @@ export function updateStatOnlineChart(root: string, name: string, text: string):
   if (!series) return;
   const percent = name.charAt(0) === 'P';
   const sel = seriesSelect(n);
-  series.label = sel?.options[sel.selectedIndex]?.text ?? '';
+  const label = sel?.options[sel.selectedIndex]?.text ?? '';
+  const unit = percent ? '%' : Loc.DegCelsius;
+  if (series.label !== label || series.unit !== unit) changedSinceDraw = true;
+  series.label = label;
   series.decimals = percent ? 0 : 1;
-  series.unit = percent ? '%' : Loc.DegCelsius;
-  const color = clStatChartColors[n - 1] ?? '';
-  series.borderColor = color;
-  series.backgroundColor = color;
-  takeSeriesList(series.data, text, cChartPoints);
+  series.unit = unit;
+  paintSeries(series, clStatChartColors[n - 1] ?? '');
+  if (takeSeriesList(series.data, text, cChartPoints)) changedSinceDraw = true;
 }

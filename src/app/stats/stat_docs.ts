@@ -62,7 +62,11 @@ export function onUpdateReadStat(request: HttpRequest, index: number): void {
   if (getHttpReadyState(request) !== 4) return;
   switch (shownPage.stats()) {
     case 'stat_chart':
-      if (onUpdateReadCallback(request, shownPage.stats(), updateStatOnlineChart))
+      // A reply without a new sample leaves the chart as it is drawn.
+      if (
+        onUpdateReadCallback(request, shownPage.stats(), updateStatOnlineChart) &&
+        onlineChart.takeChanged()
+      )
         redraw(onlineChart.chart());
       break;
     case 'stat_week':

@@ -2,6 +2,7 @@
 // whose LED says it is not connected, a controller silent for more than 60 s, a tank whose top is above
 // its current cool-down limit, and the user's rules (a series above or below a limit for at least N
 // seconds). Active alarms are listed with their start; one that clears goes to the history's log.
+import { hubDefaults } from './hub_defaults.ts';
 import { describeSeries, seriesName, tempInputName } from './series_catalog.ts';
 
 export interface AlarmRule {
@@ -40,7 +41,7 @@ export interface AlarmOptions {
   onCleared(a: ActiveAlarm, untilMs: number): void;
 }
 
-export const alarmDefaults = { silentS: 60, tankHoldS: 60 };
+export const alarmDefaults = { silentS: hubDefaults.silentS, tankHoldS: hubDefaults.tankHoldS };
 
 interface Condition {
   text: string;

@@ -1,13 +1,15 @@
-// Home Assistant's MQTT discovery: one device per controller, a retained config per entity under
-// <discovery prefix>/<component>/<node id>/<object id>/config, state under <prefix>/<serial>/<key>.
-// Temperatures and power levels are sensors; input, output and error LEDs and the hub's alarms are
-// binary sensors.
+// Home Assistant's MQTT discovery: one device per recorded controller, a retained config per entity under
+// <discovery prefix>/<component>/<node id>/<object id>/config, state under <prefix>/<device id>/<key>.
+// Temperatures, power levels and other measured values with a unit are sensors; input, output and error
+// LEDs and the hub's alarms are binary sensors.
+import { hubDefaults } from './hub_defaults.ts';
 import { describeSeries, seriesName, type SeriesInfo } from './series_catalog.ts';
 
 export interface DeviceInfo {
-  /** Topic-safe: the serial number, or the controller's name when it reports none. */
+  /** Topic-safe: the configured name and the serial number (the name alone before the serial is known). */
   id: string;
   controller: string;
+  serial: string;
   firmware: string;
   /** The object name (DE) of the configuration, if any. */
   objectName: string;
@@ -25,8 +27,24 @@ export interface Topics {
   discoveryPrefix: string;
 }
 
+/** The node id every config topic of this system carries, so configs it no longer publishes are found. */
+export const nodePrefix = 'corvella_';
+
 export function topicSafe(text: string): string {
   return text.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64) || 'unknown';
+}
+
+/** Texts from a controller go into discovery cut short: a controller can send anything. */
+export function cut(text: string): string {
+  return [...text].slice(0, hubDefaults.textMaxChars).join('');
+}
+
+/**
+ * A device per configured controller: two controllers that report the same serial (two simulators, a
+ * cloned configuration) stay two devices.
+ */
+export function deviceId(controller: string, serial: string): string {
+  return topicSafe(serial ? `${controller}_${serial}` : controller);
 }
 
 export function availabilityTopic(t: Topics, device: string): string {
@@ -42,19 +60,30 @@ export function stateTopic(t: Topics, device: string, key: string): string {
 /** Whether a series is published, and as what. */
 export function publishedAs(info: SeriesInfo): 'sensor' | 'binary_sensor' | undefined {
   if (info.kind === 'temperature' || info.kind === 'power') return 'sensor';
+  if (info.kind === 'value' && info.unit !== '') return 'sensor';
   if (/^IN\d+LI$/.test(info.id) || /^OU\d+LN$/.test(info.id)) return 'binary_sensor';
   if (/^(ESE|ETS|ETL|EDC|EPI|ESD)$/.test(info.id)) return 'binary_sensor';
   return undefined;
 }
 
+/**
+ * The state payload of a value. Home Assistant's MQTT sensor takes the payload `null` as "unknown" for a
+ * sensor that expects a number (one with a device class, state class or unit); any other text there is
+ * logged as an error and ignored.
+ */
+export function statePayload(v: number | null): string {
+  return v === null ? 'null' : String(v);
+}
+
 function device(d: DeviceInfo) {
+  const name = d.objectName ? `${cut(d.objectName)} (${d.controller})` : d.controller;
   return {
-    identifiers: [`corvella_${d.id}`],
-    name: d.objectName ? `Thermivo ${d.objectName}` : `Thermivo ${d.controller}`,
+    identifiers: [`${nodePrefix}${d.id}`],
+    name: `Thermivo ${name}`,
     manufacturer: 'Thermivo',
     model: 'Thermivo controller',
-    sw_version: d.firmware,
-    serial_number: d.id,
+    sw_version: cut(d.firmware),
+    ...(d.serial ? { serial_number: cut(d.serial) } : {}),
   };
 }
 
@@ -82,8 +111,8 @@ export function seriesDiscovery(
   // An output's or input's state is the IO point itself: its description alone names it.
   const io = /^(OU\d+LN|IN\d+LI)$/.test(key) && info.io ? names.get(`${info.io}D`) : undefined;
   const payload: Record<string, unknown> = {
-    name: io || seriesName(info, names).replace(/ on by control$/, ''),
-    unique_id: `corvella_${d.id}_${objectId}`,
+    name: cut(io || seriesName(info, names).replace(/ on by control$/, '')),
+    unique_id: `${nodePrefix}${d.id}_${objectId}`,
     state_topic: st,
     ...availability(t, d),
     device: device(d),
@@ -94,10 +123,13 @@ export function seriesDiscovery(
     if (info.kind === 'temperature') {
       payload.device_class = 'temperature';
       payload.suggested_display_precision = 1;
-    } else {
+    } else if (info.unit === 'V') {
+      payload.device_class = 'voltage';
+    } else if (info.kind === 'power') {
       // Levels in percent: Home Assistant's "power" class means watts, which the controller never reports.
       payload.icon = 'mdi:gauge';
     }
+    // Anything else (a steepness in °C) has no device class: Home Assistant would convert a temperature.
   } else {
     payload.payload_on = '1';
     payload.payload_off = '0';
@@ -105,7 +137,7 @@ export function seriesDiscovery(
     else if (/^OU/.test(key)) payload.device_class = 'running';
   }
   return {
-    topic: `${t.discoveryPrefix}/${component}/corvella_${d.id}/${objectId}/config`,
+    topic: `${t.discoveryPrefix}/${component}/${nodePrefix}${d.id}/${objectId}/config`,
     payload,
     stateTopic: st,
   };
@@ -115,10 +147,10 @@ export function alarmDiscovery(t: Topics, d: DeviceInfo, key: string, text: stri
   const objectId = `alarm_${topicSafe(key).toLowerCase()}`;
   const st = stateTopic(t, d.id, `alarm/${topicSafe(key)}`);
   return {
-    topic: `${t.discoveryPrefix}/binary_sensor/corvella_${d.id}/${objectId}/config`,
+    topic: `${t.discoveryPrefix}/binary_sensor/${nodePrefix}${d.id}/${objectId}/config`,
     payload: {
-      name: `Alarm: ${text}`,
-      unique_id: `corvella_${d.id}_${objectId}`,
+      name: `Alarm: ${cut(text)}`,
+      unique_id: `${nodePrefix}${d.id}_${objectId}`,
       state_topic: st,
       payload_on: 'ON',
       payload_off: 'OFF',
@@ -129,4 +161,33 @@ export function alarmDiscovery(t: Topics, d: DeviceInfo, key: string, text: stri
     },
     stateTopic: st,
   };
+}
+
+/** A retained config found on the broker that this system published (its node id and its state topic). */
+export function ownRetainedConfig(
+  t: Topics,
+  topic: string,
+  payload: string,
+): { stateTopic: string; availability: string[] } | undefined {
+  const parts = topic.split('/');
+  const base = t.discoveryPrefix.split('/').length;
+  if (parts.length !== base + 4 || parts.at(-1) !== 'config' || !parts[base + 1]?.startsWith(nodePrefix))
+    return undefined;
+  let c: unknown;
+  try {
+    c = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (typeof c !== 'object' || c === null) return undefined;
+  const st = (c as { state_topic?: unknown }).state_topic;
+  // Another installation with its own prefix keeps its devices.
+  if (typeof st !== 'string' || !st.startsWith(`${t.prefix}/`)) return undefined;
+  const list = (c as { availability?: unknown }).availability;
+  const availability = Array.isArray(list)
+    ? list
+        .map((a) => (a as { topic?: unknown }).topic)
+        .filter((x): x is string => typeof x === 'string' && x !== hubAvailabilityTopic(t))
+    : [];
+  return { stateTopic: st, availability };
 }

@@ -4,7 +4,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { csvNumber, isoTime, toCsv } from '../../common/csv.ts';
 import type { ActiveAlarm } from './alarms.ts';
 import { maxPoints, type HistoryDb, type SeriesResult } from './history_db.ts';
+import { faultText } from './history_faults.ts';
 import { describeSeries, seriesName } from './series_catalog.ts';
+import { seriesIdShape as seriesKey } from './series_guard.ts';
+import { createSlicer } from './slices.ts';
 
 export interface ApiController {
   name: string;
@@ -21,9 +24,13 @@ export interface ApiSource {
   alarms(controller?: string): ActiveAlarm[];
   metrics(): Promise<{ text: string; contentType: string }>;
   now(): number;
+  /** A read of the history failed (counted in /metrics). */
+  historyError?(e: unknown): void;
 }
 
-const seriesKey = /^[A-Za-z][A-Za-z0-9]{0,15}$/;
+/** A series at a time, at most about 10 ms of them per turn of the loop across all requests. */
+const slice = createSlicer(10);
+
 const maxSeries = 12;
 const maxSpanS = 3 * 366 * 86400;
 
@@ -127,6 +134,7 @@ export async function answerApi(req: IncomingMessage, res: ServerResponse, sourc
     }
     case '/api/controllers':
       return json(res, 200, {
+        ...(source.db.off !== undefined ? { historyOff: source.db.off } : {}),
         controllers: source.controllers().map((c) => ({
           name: c.name,
           host: c.host,
@@ -139,15 +147,35 @@ export async function answerApi(req: IncomingMessage, res: ServerResponse, sourc
     case '/api/series': {
       const c = source.controllers().find((k) => k.name === q.get('controller'));
       if (!c) return fail(res, 404, 'Unknown controller');
-      return json(res, 200, { controller: c.name, series: seriesList(source.db, c) });
+      let series;
+      try {
+        series = seriesList(source.db, c);
+      } catch (e) {
+        source.historyError?.(e);
+        return fail(res, 500, `The history's series cannot be read: ${faultText(e)}`);
+      }
+      return json(res, 200, {
+        controller: c.name,
+        series,
+        ...(source.db.off !== undefined ? { historyOff: source.db.off } : {}),
+      });
     }
     case '/api/history':
     case '/api/history.csv': {
       const r = readRange(q, source);
       if (typeof r === 'string') return fail(res, 400, r);
+      if (source.db.off !== undefined) return fail(res, 503, `History is off: ${source.db.off}`);
       const results = new Map<string, SeriesResult>();
-      for (const key of r.keys)
-        results.set(key, source.db.query(r.controller.name, key, r.from, r.to, r.points));
+      for (const key of r.keys) {
+        try {
+          const name = r.controller.name;
+          results.set(key, await slice(() => source.db.query(name, key, r.from, r.to, r.points)));
+        } catch (e) {
+          source.historyError?.(e);
+          return fail(res, 500, `The history of ${key} cannot be read: ${faultText(e)}`);
+        }
+      }
+      if (res.destroyed) return;
       if (url.pathname === '/api/history') {
         return json(res, 200, { controller: r.controller.name, series: Object.fromEntries(results) });
       }

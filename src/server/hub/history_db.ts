@@ -1,34 +1,38 @@
 // The hub's history in one SQLite file (WAL, so a reader never waits on the writer and a killed process
 // leaves a file that opens intact). Raw values are stored as changes, with a keyframe of every series
 // each hour so that pruning never loses the value a span starts with; `cover` says where the hub was
-// recording, so that gaps are gaps and not a value held on. Five-minute and hourly min/avg/max are rolled
-// up from the raw rows once their span has passed; a span whose value did not move and equals the row
-// before it is not stored again (the reader carries it forward, at most an hour). Raw values are kept
-// in tenths and aggregates in hundredths: the controller reports one decimal, and SQLite stores a small
-// whole number in one or two bytes where a float takes eight; a value with more decimals is stored as it
-// is. Once an hour has been rolled up, its raw rows are packed into one chunk per series.
+// recording, so that gaps are gaps and not a value held on. Five-minute and hourly min/avg/max, with
+// the seconds of each span that had a value, are rolled up from the raw rows once their span has
+// passed; a span without a value is no row, so it reads as a gap. Raw values are kept in tenths and
+// aggregates in hundredths: the controller reports one decimal. Once an hour has been rolled up its raw
+// rows are packed into one chunk per series, and once a day has, its aggregates into one blob per series
+// and level. Every write is guarded: a failure is reported, drops what the caches knew (its rows were
+// rolled back), and the server goes on.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { decodeChunk, encodeChunk, type Change } from './raw_chunks.ts';
-import { spanStats, type Coverage, type Point } from './step_stats.ts';
+import { decodeAggDay, encodeAggDay, dayS, type AggSpan } from './agg_days.ts';
+import { prepareSchema } from './history_schema.ts';
+import { statements } from './history_statements.ts';
+import { chunkPacked, decodeChunk, encodeChunk, type Change } from './raw_chunks.ts';
+import { coverCursor, spanStats, type Coverage, type Point } from './step_stats.ts';
 import type { ActiveAlarm, SeriesResult } from '../../common/hub_wire.ts';
 
 export interface Retention {
   /** Days raw values are kept. */
   rawDays: number;
-  /** Days the five-minute and hourly aggregates are kept. */
+  /** Days the hourly aggregates are kept. */
   aggregateDays: number;
+  /** Days the five-minute aggregates are kept (never longer than the hourly ones). */
+  fiveMinuteDays?: number;
 }
 
-export const defaultRetention: Retention = { rawDays: 30, aggregateDays: 730 };
+export const defaultRetention: Required<Retention> = { rawDays: 30, aggregateDays: 730, fiveMinuteDays: 90 };
 
 export const levels = [300, 3600] as const;
 export type Level = (typeof levels)[number];
 /** The most buckets one query answers: a year of hours. */
 export const maxPoints = 10_000;
-/** How long an unchanged aggregate is carried forward without a row. */
-const aggCarryS = 3600;
 
 export interface RawRow {
   key: string;
@@ -44,14 +48,21 @@ export interface AlarmRecord extends ActiveAlarm {
 
 export interface HistoryDb {
   readonly path: string;
-  /** Appends rows and extends the controller's current covered interval to `until`, in one transaction. */
+  /** Why the history is off (the file could not be used); undefined while it records. */
+  readonly off?: string;
+  /**
+   * Appends rows and extends the controller's current covered interval to `until`, in one
+   * transaction; false when the write failed (nothing of it was kept).
+   */
   write(
     controller: string,
     rows: readonly RawRow[],
     cover: { since: number; until: number } | undefined,
-  ): void;
+  ): boolean;
   /** Rolls up every span of both levels that ended at or before `upTo` (seconds). */
   rollup(controller: string, upTo: number): number;
+  /** Whether a packing pass is under way (it goes on at the next rollup). */
+  packing(): boolean;
   query(controller: string, key: string, from: number, to: number, points: number): SeriesResult;
   /** The series keys recorded for a controller. */
   seriesKeys(controller: string): string[];
@@ -65,20 +76,21 @@ export interface HistoryDb {
   close(): void;
 }
 
-const schema = `
-CREATE TABLE IF NOT EXISTS controllers(id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, serial TEXT NOT NULL DEFAULT '');
-CREATE TABLE IF NOT EXISTS series(id INTEGER PRIMARY KEY, controller INTEGER NOT NULL, key TEXT NOT NULL, UNIQUE(controller, key));
-CREATE TABLE IF NOT EXISTS raw(series INTEGER NOT NULL, t INTEGER NOT NULL, d INTEGER, PRIMARY KEY(series, t)) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS raw_hour(id INTEGER PRIMARY KEY, series INTEGER NOT NULL, h INTEGER NOT NULL, data BLOB NOT NULL);
-CREATE UNIQUE INDEX IF NOT EXISTS raw_hour_by_series ON raw_hour(series, h);
-CREATE TABLE IF NOT EXISTS agg(level INTEGER NOT NULL, series INTEGER NOT NULL, t INTEGER NOT NULL,
-  mn INTEGER NOT NULL, av INTEGER NOT NULL, mx INTEGER NOT NULL, PRIMARY KEY(level, series, t)) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS cover(id INTEGER PRIMARY KEY, controller INTEGER NOT NULL, since INTEGER NOT NULL, until INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS cover_by_controller ON cover(controller, since);
-CREATE TABLE IF NOT EXISTS rolled(controller INTEGER NOT NULL, level INTEGER NOT NULL, upto INTEGER NOT NULL, PRIMARY KEY(controller, level)) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS alarm_log(id INTEGER PRIMARY KEY, controller INTEGER NOT NULL, key TEXT NOT NULL, text TEXT NOT NULL, since INTEGER NOT NULL, until INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS alarm_log_by_controller ON alarm_log(controller, until);
-`;
+export interface FaultReport {
+  /** A write failed. */
+  fail(e: unknown): void;
+  /** A write went through. */
+  ok(): void;
+}
+
+export interface HistoryDbHooks {
+  report?: FaultReport;
+  log?: (line: string) => void;
+  /** Packing of hours and days takes about this long per batch at most (default 15 ms). */
+  packBudgetMs?: number;
+  /** Sees the connection once it is open (a test limits its size with it). */
+  opened?: (db: Database.Database) => void;
+}
 
 /** A value in tenths: a whole number when the value has one decimal at most. */
 function tenths(v: number | null): number | null {
@@ -91,114 +103,96 @@ function tenths(v: number | null): number | null {
 const hundredths = (v: number) => Math.round(v * 100);
 
 const hourS = 3600;
+const dayOf = (t: number) => Math.floor(t / dayS) * dayS;
 
 export function openHistoryDb(
   path: string,
   retention: Retention = defaultRetention,
   now: () => number = Date.now,
+  hooks: HistoryDbHooks = {},
 ): HistoryDb {
+  const report = hooks.report ?? { fail: () => {}, ok: () => {} };
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  // NORMAL in WAL mode: a killed process loses nothing committed; a power cut may lose the last commits,
-  // never the file.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 2000');
-  db.exec(schema);
+  try {
+    db.pragma('journal_mode = WAL');
+    // NORMAL in WAL mode: a killed process loses nothing committed; a power cut may lose the last
+    // commits, never the file.
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 2000');
+    prepareSchema(db, hooks.log ?? (() => {}));
+    hooks.opened?.(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const fineDays = Math.min(
+    retention.fiveMinuteDays ?? defaultRetention.fiveMinuteDays,
+    retention.aggregateDays,
+  );
 
-  const st = {
-    controllerByName: db.prepare<[string], { id: number }>('SELECT id FROM controllers WHERE name = ?'),
-    addController: db.prepare<[string]>('INSERT INTO controllers(name) VALUES (?)'),
-    controllers: db.prepare<[], { name: string; serial: string }>(
-      'SELECT name, serial FROM controllers ORDER BY id',
-    ),
-    setSerial: db.prepare<[string, number]>('UPDATE controllers SET serial = ? WHERE id = ?'),
-    seriesOf: db.prepare<[number], { id: number; key: string }>(
-      'SELECT id, key FROM series WHERE controller = ?',
-    ),
-    addSeries: db.prepare<[number, string]>('INSERT INTO series(controller, key) VALUES (?, ?)'),
-    putRaw: db.prepare<[number, number, number | null]>(
-      'INSERT OR REPLACE INTO raw(series, t, d) VALUES (?, ?, ?)',
-    ),
-    rawBefore: db.prepare<[number, number], Change>(
-      'SELECT t, d FROM raw WHERE series = ? AND t < ? ORDER BY t DESC LIMIT 1',
-    ),
-    rawRange: db.prepare<[number, number, number], Change>(
-      'SELECT t, d FROM raw WHERE series = ? AND t >= ? AND t < ? ORDER BY t',
-    ),
-    rawUpTo: db.prepare<[number, number], Change>(
-      'SELECT t, d FROM raw WHERE series = ? AND t < ? ORDER BY t',
-    ),
-    dropRaw: db.prepare<[number, number]>('DELETE FROM raw WHERE series = ? AND t < ?'),
-    chunk: db.prepare<[number, number], { data: Buffer }>(
-      'SELECT data FROM raw_hour WHERE series = ? AND h = ?',
-    ),
-    putChunk: db.prepare<[number, number, Buffer]>(
-      'INSERT OR REPLACE INTO raw_hour(series, h, data) VALUES (?, ?, ?)',
-    ),
-    chunkRange: db.prepare<[number, number, number], { h: number; data: Buffer }>(
-      'SELECT h, data FROM raw_hour WHERE series = ? AND h >= ? AND h < ? ORDER BY h',
-    ),
-    chunksBefore: db.prepare<[number, number], { h: number; data: Buffer }>(
-      'SELECT h, data FROM raw_hour WHERE series = ? AND h < ? ORDER BY h DESC LIMIT 3',
-    ),
-    putAgg: db.prepare<[number, number, number, number, number, number]>(
-      'INSERT OR REPLACE INTO agg(level, series, t, mn, av, mx) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    aggBefore: db.prepare<[number, number, number], { t: number; mn: number; av: number; mx: number }>(
-      'SELECT t, mn, av, mx FROM agg WHERE level = ? AND series = ? AND t < ? ORDER BY t DESC LIMIT 1',
-    ),
-    aggRange: db
-      .prepare<[number, number, number, number], [number, number, number, number]>(
-        'SELECT t, mn, av, mx FROM agg WHERE level = ? AND series = ? AND t >= ? AND t < ? ORDER BY t',
-      )
-      .raw(true),
-    openCover: db.prepare<[number, number, number]>(
-      'INSERT INTO cover(controller, since, until) VALUES (?, ?, ?)',
-    ),
-    lastCover: db.prepare<[number], { id: number; since: number; until: number }>(
-      'SELECT id, since, until FROM cover WHERE controller = ? ORDER BY since DESC LIMIT 1',
-    ),
-    extendCover: db.prepare<[number, number]>('UPDATE cover SET until = ? WHERE id = ?'),
-    coverIn: db.prepare<[number, number, number], { since: number; until: number }>(
-      'SELECT since, until FROM cover WHERE controller = ? AND until > ? AND since < ? ORDER BY since',
-    ),
-    firstCoverFrom: db.prepare<[number, number], { since: number }>(
-      'SELECT MIN(since) AS since FROM cover WHERE controller = ? AND until > ?',
-    ),
-    rolled: db.prepare<[number, number], { upto: number }>(
-      'SELECT upto FROM rolled WHERE controller = ? AND level = ?',
-    ),
-    setRolled: db.prepare<[number, number, number]>(
-      'INSERT OR REPLACE INTO rolled(controller, level, upto) VALUES (?, ?, ?)',
-    ),
-    logAlarm: db.prepare<[number, string, string, number, number]>(
-      'INSERT INTO alarm_log(controller, key, text, since, until) VALUES (?, ?, ?, ?, ?)',
-    ),
-    alarmLog: db.prepare<
-      [number, number, number],
-      { key: string; text: string; since: number; until: number }
-    >(
-      'SELECT key, text, since, until FROM alarm_log WHERE controller = ? AND until >= ? AND since <= ? ORDER BY since',
-    ),
-    pruneRaw: db.prepare<[number, number]>('DELETE FROM raw WHERE series = ? AND t < ?'),
-    pruneChunks: db.prepare<[number, number]>('DELETE FROM raw_hour WHERE series = ? AND h < ?'),
-    pruneAgg: db.prepare<[number, number, number]>(
-      'DELETE FROM agg WHERE level = ? AND series = ? AND t < ?',
-    ),
-    pruneCover: db.prepare<[number]>('DELETE FROM cover WHERE until < ?'),
-    pruneAlarms: db.prepare<[number]>('DELETE FROM alarm_log WHERE until < ?'),
-  };
+  const st = statements(db);
 
   const controllerIds = new Map<string, number>();
   const seriesIds = new Map<number, Map<string, number>>();
   /** The current covered interval per controller: its row id and since. */
   const covers = new Map<number, { id: number; since: number }>();
-  /** Per controller: the hour up to which raw rows are packed. */
+  /** Per controller: the hour up to which raw rows are packed, and the day up to which aggregates are. */
   const packedTo = new Map<number, number>();
-  /** Per level and series: the last aggregate written, to leave out an unchanged span. */
-  const lastAgg = new Map<string, { t: number; v: number | undefined }>();
+  const daysPackedTo = new Map<number, number>();
 
+  /** Per packing task and controller: the series id the pass under way has got to. */
+  const passAt = new Map<string, number>();
+  const packBudgetMs = hooks.packBudgetMs ?? 15;
+
+  /**
+   * Runs `each` over a controller's series in id order, in one transaction, until the budget is spent;
+   * true once the pass is complete, else the next call goes on where this one stopped.
+   */
+  function inPasses(task: string, cid: number, each: (sid: number) => void): boolean {
+    const key = `${task}:${cid}`;
+    const from = passAt.get(key) ?? -1;
+    const ids = [...seriesMap(cid).values()].sort((a, b) => a - b);
+    const t0 = performance.now();
+    return db.transaction(() => {
+      for (const sid of ids) {
+        if (sid <= from) continue;
+        each(sid);
+        if (performance.now() - t0 > packBudgetMs) {
+          passAt.set(key, sid);
+          return false;
+        }
+      }
+      passAt.delete(key);
+      return true;
+    })();
+  }
+
+  /** After a failed transaction: its rows are gone, so what the caches say of them must go too. */
+  function forget(): void {
+    passAt.clear();
+    controllerIds.clear();
+    seriesIds.clear();
+    covers.clear();
+    packedTo.clear();
+    daysPackedTo.clear();
+  }
+
+  function guarded<A extends unknown[], R>(fn: (...a: A) => R, failed: R): (...a: A) => R {
+    return (...a) => {
+      try {
+        const r = fn(...a);
+        report.ok();
+        return r;
+      } catch (e) {
+        forget();
+        report.fail(e);
+        return failed;
+      }
+    };
+  }
+
+  /** The id of a controller, made when it is new (writes only). */
   function controllerId(name: string): number {
     let id = controllerIds.get(name);
     if (id === undefined) {
@@ -206,6 +200,11 @@ export function openHistoryDb(
       controllerIds.set(name, id);
     }
     return id;
+  }
+
+  /** The id of a known controller, for reads: a read never writes. */
+  function knownController(name: string): number | undefined {
+    return controllerIds.get(name) ?? st.controllerByName.get(name)?.id;
   }
 
   function seriesMap(cid: number): Map<string, number> {
@@ -227,18 +226,26 @@ export function openHistoryDb(
     return id;
   }
 
-  const write = db.transaction(
+  const writeTx = db.transaction(
     (controller: string, rows: readonly RawRow[], cover: { since: number; until: number } | undefined) => {
       const cid = controllerId(controller);
       for (const r of rows) st.putRaw.run(seriesId(cid, r.key), r.t, tenths(r.v));
-      if (cover) {
-        const cur = covers.get(cid);
-        if (cur && cur.since === cover.since) st.extendCover.run(cover.until, cur.id);
-        else {
-          const id = Number(st.openCover.run(cid, cover.since, cover.until).lastInsertRowid);
-          covers.set(cid, { id, since: cover.since });
-        }
+      if (!cover) return true;
+      let cur = covers.get(cid);
+      if (!cur) {
+        // The caches were dropped: the interval on file may still be this one.
+        const last = st.lastCover.get(cid);
+        if (last && last.since === cover.since) cur = { id: last.id, since: last.since };
+        // One that ended a second before this one began is the same recording.
+        else if (last && last.until + 1 >= cover.since) cur = { id: last.id, since: cover.since };
+        if (cur) covers.set(cid, cur);
       }
+      if (cur && cur.since === cover.since) st.extendCover.run(cover.until, cur.id);
+      else {
+        const id = Number(st.openCover.run(cid, cover.since, cover.until).lastInsertRowid);
+        covers.set(cid, { id, since: cover.since });
+      }
+      return true;
     },
   );
 
@@ -248,7 +255,7 @@ export function openHistoryDb(
   function rawRange(sid: number, from: number, to: number): Point[] {
     const out: Point[] = [];
     for (const c of st.chunkRange.all(sid, Math.floor(from / hourS) * hourS, to)) {
-      for (const x of decodeChunk(c.h, c.data)) if (x.t >= from && x.t < to) out.push(point(x));
+      for (const x of decodeChunk(c.h, c.data, c.fmt)) if (x.t >= from && x.t < to) out.push(point(x));
     }
     const rows = st.rawRange.all(sid, from, to);
     if (out.length === 0) return rows.map(point);
@@ -266,7 +273,7 @@ export function openHistoryDb(
     let best: Change | undefined = row;
     for (const c of st.chunksBefore.all(sid, t)) {
       if (best && best.t >= c.h + hourS) break;
-      const inside = decodeChunk(c.h, c.data).filter((x) => x.t < t);
+      const inside = decodeChunk(c.h, c.data, c.fmt).filter((x) => x.t < t);
       const last = inside[inside.length - 1];
       if (last && (!best || last.t > best.t)) best = last;
       if (best) break;
@@ -274,57 +281,100 @@ export function openHistoryDb(
     return best ? point(best) : undefined;
   }
 
-  /** Packs the rows of every hour that ended by `end` into one chunk per series and hour. */
-  function pack(cid: number, end: number): void {
-    for (const sid of seriesMap(cid).values()) {
-      const rows = st.rawUpTo.all(sid, end);
-      if (rows.length === 0) continue;
+  /** Packs a series' rows of every hour that ended by `end` into one chunk per hour. */
+  function pack(sid: number, end: number): void {
+    const rows = st.rawUpTo.all(sid, end);
+    if (rows.length === 0) return;
+    let i = 0;
+    while (i < rows.length) {
+      const h = Math.floor((rows[i] as Change).t / hourS) * hourS;
+      let j = i;
+      while (j < rows.length && (rows[j] as Change).t < h + hourS) j++;
+      let changes = rows.slice(i, j);
+      // Rows for an hour already packed (a clock set back): merged into its chunk.
+      const old = st.chunk.get(sid, h);
+      if (old) {
+        const merged = new Map(decodeChunk(h, old.data, old.fmt).map((c) => [c.t, c]));
+        for (const c of changes) merged.set(c.t, c);
+        changes = [...merged.values()].sort((a, b) => a.t - b.t);
+      }
+      st.putChunk.run(sid, h, encodeChunk(h, changes), chunkPacked);
+      i = j;
+    }
+    st.dropRaw.run(sid, end);
+  }
+
+  /** Packs a series' aggregates of every day before `end` into one blob per level and day. */
+  function packDays(sid: number, end: number): void {
+    for (const level of levels) {
+      const spans = st.openAggRange.all(level, sid, 0, end);
       let i = 0;
-      while (i < rows.length) {
-        const h = Math.floor((rows[i] as Change).t / hourS) * hourS;
+      while (i < spans.length) {
+        const day = dayOf((spans[i] as AggSpan).t);
         let j = i;
-        while (j < rows.length && (rows[j] as Change).t < h + hourS) j++;
-        let changes = rows.slice(i, j);
-        // Rows for an hour already packed (a clock set back): merged into its chunk.
-        const old = st.chunk.get(sid, h);
+        while (j < spans.length && (spans[j] as AggSpan).t < day + dayS) j++;
+        let list = spans.slice(i, j);
+        const old = st.aggDay.get(level, sid, day);
         if (old) {
-          const merged = new Map(decodeChunk(h, old.data).map((c) => [c.t, c]));
-          for (const c of changes) merged.set(c.t, c);
-          changes = [...merged.values()].sort((a, b) => a.t - b.t);
+          const merged = new Map(decodeAggDay(day, level, old.data).map((s) => [s.t, s]));
+          for (const s of list) merged.set(s.t, s);
+          list = [...merged.values()].sort((a, b) => a.t - b.t);
         }
-        st.putChunk.run(sid, h, encodeChunk(h, changes));
+        st.putAggDay.run(level, sid, day, encodeAggDay(day, level, list));
         i = j;
       }
-      st.dropRaw.run(sid, end);
+      if (spans.length > 0) st.dropOpenAgg.run(level, sid, end);
     }
   }
 
+  /** The covered intervals that overlap [from, to), as [since, until + 1), in time order. */
   function coverage(cid: number, from: number, to: number): [number, number][] {
+    const out: [number, number][] = [];
     // A covered interval ends one second after its last sample: that sample stands for its second.
-    return st.coverIn.all(cid, from - 1, to).map((c) => [c.since, c.until + 1]);
+    for (const [since, until] of st.coverBack.raw(true).iterate(cid, to)) {
+      if (until + 1 <= from) break;
+      out.push([since, until + 1]);
+    }
+    return out.reverse();
+  }
+
+  /** The first second at or after `t` inside a covered interval, if any. */
+  function nextCovered(cid: number, t: number): number | undefined {
+    const [inside] = coverage(cid, t, t + 1);
+    if (inside) return t;
+    return st.coverAfter.get(cid, t)?.since;
   }
 
   const rollLevel = db.transaction((cid: number, level: Level, upTo: number): number => {
     let from = st.rolled.get(cid, level)?.upto;
     const end = Math.floor(upTo / level) * level;
     if (from === undefined) {
-      const first = st.firstCoverFrom.get(cid, 0)?.since;
-      if (first === undefined || first === null) return 0;
+      const first = nextCovered(cid, 0);
+      if (first === undefined) return 0;
       from = Math.floor(first / level) * level;
     }
     let spans = 0;
     const series = [...seriesMap(cid).values()];
     let carry: Map<number, number | null> | undefined;
+    const all = from < end ? coverage(cid, from, end) : [];
+    const covered = coverCursor(all);
+    let k = 0;
+    let j = 0;
     for (let b = from; b < end; b += level) {
       const e = b + level;
-      const cover = coverage(cid, b, e);
-      if (cover.length === 0) {
+      if (covered(b, e) <= 0) {
         // Skip ahead to the next covered interval.
-        const next = st.firstCoverFrom.get(cid, e)?.since;
         carry = undefined;
-        if (next === undefined || next === null || next >= end) break;
-        b = Math.floor(next / level) * level - level;
+        while (k < all.length && (all[k] as [number, number])[1] <= e) k++;
+        const next = all[k]?.[0];
+        if (next === undefined || next >= end) break;
+        b = Math.max(b, Math.floor(next / level) * level - level);
         continue;
+      }
+      while (j < all.length && (all[j] as [number, number])[1] <= b) j++;
+      const cover: [number, number][] = [];
+      for (let x = j; x < all.length && (all[x] as [number, number])[0] < e; x++) {
+        cover.push(all[x] as [number, number]);
       }
       if (!carry) {
         carry = new Map();
@@ -335,12 +385,15 @@ export function openHistoryDb(
         const stats = spanStats(carry.get(s), points, b, e, cover);
         if (points.length > 0) carry.set(s, (points[points.length - 1] as Point).v);
         if (!stats) continue;
-        const memo = `${level}:${s}`;
-        const last = lastAgg.get(memo);
-        const flat = stats.min === stats.max && stats.covered === level ? stats.min : undefined;
-        if (flat !== undefined && last && last.v === flat && b - last.t < aggCarryS) continue;
-        st.putAgg.run(level, s, b, hundredths(stats.min), hundredths(stats.avg), hundredths(stats.max));
-        lastAgg.set(memo, { t: b, v: flat });
+        st.putAgg.run(
+          level,
+          s,
+          b,
+          hundredths(stats.min),
+          hundredths(stats.avg),
+          hundredths(stats.max),
+          stats.covered,
+        );
       }
       spans++;
     }
@@ -349,16 +402,14 @@ export function openHistoryDb(
   });
 
   function bucketize(
-    cid: number,
     from: number,
     to: number,
     step: number,
-    slots: (b: number, e: number, cover: Coverage) => { min: number; avg: number; max: number } | undefined,
+    slots: (b: number, e: number) => { min: number; avg: number; max: number } | undefined,
   ): Omit<SeriesResult, 'aggregated'> {
     const out: Omit<SeriesResult, 'aggregated'> = { from, step, t: [], avg: [], min: [], max: [] };
-    const cover = coverage(cid, from, to);
     for (let b = from; b < to; b += step) {
-      const s = slots(b, Math.min(b + step, to), cover);
+      const s = slots(b, Math.min(b + step, to));
       out.t.push(b);
       out.avg.push(s ? s.avg : null);
       out.min.push(s ? s.min : null);
@@ -368,16 +419,17 @@ export function openHistoryDb(
   }
 
   function queryRaw(
-    cid: number,
+    cid: number | undefined,
     sid: number | undefined,
     from: number,
     to: number,
     step: number,
   ): SeriesResult {
     const points = sid === undefined ? [] : rawRange(sid, from, to);
+    const cover: Coverage = cid === undefined ? [] : coverage(cid, from, to);
     let value = sid === undefined ? undefined : rawBefore(sid, from)?.v;
     let i = 0;
-    const r = bucketize(cid, from, to, step, (b, e, cover) => {
+    const r = bucketize(from, to, step, (b, e) => {
       const inside: Point[] = [];
       while (i < points.length && (points[i] as Point).t < e) inside.push(points[i++] as Point);
       const s = spanStats(value, inside, b, e, cover);
@@ -387,140 +439,150 @@ export function openHistoryDb(
     return { ...r, aggregated: false };
   }
 
-  function queryAgg(
-    cid: number,
-    sid: number | undefined,
-    level: Level,
-    from: number,
-    to: number,
-    step: number,
-  ) {
-    const start = Math.floor(from / level) * level;
-    const rows = sid === undefined ? [] : st.aggRange.all(level, sid, start, to);
-    const before = sid === undefined ? undefined : st.aggBefore.get(level, sid, start);
-    // The carried value: a flat span's value, for at most aggCarryS after its row.
-    let carry = before && before.mn === before.mx ? { t: before.t, v: before.mn / 100 } : undefined;
+  /** The aggregates of [from, to) in time order: the packed days, then the spans not packed yet. */
+  function aggSpans(sid: number, level: Level, from: number, to: number): AggSpan[] {
+    const out: AggSpan[] = [];
+    for (const d of st.aggDays.all(level, sid, dayOf(from), to)) {
+      for (const s of decodeAggDay(d.day, level, d.data)) if (s.t >= from && s.t < to) out.push(s);
+    }
+    const open = st.openAggRange.all(level, sid, from, to);
+    if (out.length === 0) return open;
+    out.push(...open);
+    for (let i = 1; i < out.length; i++) {
+      if ((out[i] as AggSpan).t <= (out[i - 1] as AggSpan).t) {
+        // A clock set back: the newest span of a time wins.
+        return [...new Map(out.map((s) => [s.t, s])).values()].sort((a, b) => a.t - b.t);
+      }
+    }
+    return out;
+  }
+
+  function queryAgg(sid: number | undefined, level: Level, from: number, to: number, step: number) {
+    const spans = sid === undefined ? [] : aggSpans(sid, level, from, to);
     let i = 0;
-    const r = bucketize(cid, from, to, step, (b, e, cover) => {
+    const r = bucketize(from, to, step, (_, e) => {
       let min = Infinity;
       let max = -Infinity;
       let sum = 0;
       let weight = 0;
-      for (let slot = Math.floor(b / level) * level; slot < e; slot += level) {
-        const row = rows[i];
-        let mn: number;
-        let av: number;
-        let mx: number;
-        if (row && row[0] === slot) {
-          i++;
-          mn = row[1] / 100;
-          av = row[2] / 100;
-          mx = row[3] / 100;
-          carry = mn === mx ? { t: slot, v: mn } : undefined;
-        } else if (carry && slot - carry.t < aggCarryS + level) {
-          mn = av = mx = carry.v;
-        } else continue;
-        const w = coveredSeconds(slot, slot + level, cover);
-        if (w <= 0) continue;
-        if (mn < min) min = mn;
-        if (mx > max) max = mx;
-        sum += av * w;
-        weight += w;
+      for (; i < spans.length && (spans[i] as AggSpan).t < e; i++) {
+        const s = spans[i] as AggSpan;
+        if (s.cv <= 0) continue;
+        if (s.mn < min) min = s.mn;
+        if (s.mx > max) max = s.mx;
+        sum += s.av * s.cv;
+        weight += s.cv;
       }
-      return weight > 0 ? { min, avg: sum / weight, max } : undefined;
+      return weight > 0 ? { min: min / 100, avg: sum / weight / 100, max: max / 100 } : undefined;
     });
     return { ...r, aggregated: true };
   }
 
-  function coveredSeconds(a: number, b: number, cover: Coverage): number {
-    let sum = 0;
-    for (const [s, u] of cover) {
-      if (s >= b) break;
-      const lo = Math.max(a, s);
-      const hi = Math.min(b, u);
-      if (hi > lo) sum += hi - lo;
+  function query(controller: string, key: string, from: number, to: number, points: number): SeriesResult {
+    const cid = knownController(controller);
+    const sid = cid === undefined ? undefined : seriesMap(cid).get(key);
+    const span = Math.max(1, to - from);
+    const wanted = Math.max(1, Math.min(maxPoints, Math.floor(points)));
+    const rawStep = Math.max(1, Math.ceil(span / wanted));
+    // Up to six hours, and while raw values are still kept, from the raw rows; longer spans from the
+    // finest aggregate whose span fits a bucket and that is still kept for the range.
+    const nowS = now() / 1000;
+    const rawFrom = nowS - retention.rawDays * 86400;
+    if (span <= 6 * 3600 && from >= rawFrom) return queryRaw(cid, sid, from, to, rawStep);
+    const fineFrom = nowS - fineDays * 86400;
+    const level: Level = rawStep >= 3600 || from < fineFrom ? 3600 : 300;
+    const step = Math.max(level, Math.ceil(rawStep / level) * level);
+    const start = Math.floor(from / level) * level;
+    const r = queryAgg(sid, level, start, to, step);
+    // What is not rolled up yet (the last minutes, up to the last hour) comes from the raw rows, so
+    // that a long range ends with the newest values instead of a gap.
+    const upto = (cid === undefined ? undefined : st.rolled.get(cid, level)?.upto) ?? start;
+    const k = Math.max(0, Math.floor((upto - start) / step));
+    const tailFrom = start + k * step;
+    if (tailFrom < to && tailFrom >= rawFrom) {
+      const tail = queryRaw(cid, sid, tailFrom, to, step);
+      for (const f of ['t', 'avg', 'min', 'max'] as const) {
+        (r[f] as (number | null)[]).splice(k, Infinity, ...tail[f]);
+      }
     }
-    return sum;
+    return r;
   }
 
   return {
     path,
-    write,
-    rollup(controller, upTo) {
+    write: guarded(writeTx, false),
+    rollup: guarded((controller: string, upTo: number) => {
       const cid = controllerId(controller);
       let n = 0;
       for (const level of levels) n += rollLevel(cid, level, upTo);
-      // Hours rolled up at both levels are read again only by queries: packed.
+      // Hours rolled up at both levels are read again only by queries: packed; then days rolled up at
+      // both levels, their aggregates. One pass a batch, and a pass over many series goes on at the
+      // next batch rather than hold the event loop.
       const end = Math.floor(upTo / hourS) * hourS;
+      const dayEnd = dayOf(Math.min(...levels.map((l) => st.rolled.get(cid, l)?.upto ?? 0)));
       if ((packedTo.get(cid) ?? -Infinity) < end) {
-        db.transaction(pack)(cid, end);
-        packedTo.set(cid, end);
+        if (inPasses('hours', cid, (sid) => pack(sid, end))) packedTo.set(cid, end);
+      } else if ((daysPackedTo.get(cid) ?? -Infinity) < dayEnd) {
+        if (inPasses('days', cid, (sid) => packDays(sid, dayEnd))) daysPackedTo.set(cid, dayEnd);
       }
       return n;
-    },
-    query(controller, key, from, to, points) {
-      const cid = controllerId(controller);
-      const sid = seriesMap(cid).get(key);
-      const span = Math.max(1, to - from);
-      const wanted = Math.max(1, Math.min(maxPoints, Math.floor(points)));
-      const rawStep = Math.max(1, Math.ceil(span / wanted));
-      // Up to six hours, and while raw values are still kept, from the raw rows; longer spans from the
-      // finest aggregate whose span fits a bucket.
-      const rawFrom = now() / 1000 - retention.rawDays * 86400;
-      if (span <= 6 * 3600 && from >= rawFrom) return queryRaw(cid, sid, from, to, rawStep);
-      const level: Level = rawStep >= 3600 ? 3600 : 300;
-      const step = Math.max(level, Math.ceil(rawStep / level) * level);
-      const start = Math.floor(from / level) * level;
-      const r = queryAgg(cid, sid, level, start, to, step);
-      // What is not rolled up yet (the last minutes, up to the last hour) comes from the raw rows, so
-      // that a long range ends with the newest values instead of a gap.
-      const upto = st.rolled.get(cid, level)?.upto ?? start;
-      const k = Math.max(0, Math.floor((upto - start) / step));
-      const tailFrom = start + k * step;
-      if (tailFrom < to && tailFrom >= rawFrom) {
-        const tail = queryRaw(cid, sid, tailFrom, to, step);
-        for (const f of ['t', 'avg', 'min', 'max'] as const) {
-          (r[f] as (number | null)[]).splice(k, Infinity, ...tail[f]);
-        }
-      }
-      return r;
-    },
+    }, 0),
+    packing: () => passAt.size > 0,
+    query,
     seriesKeys(controller) {
-      return [...seriesMap(controllerId(controller)).keys()];
+      const cid = knownController(controller);
+      return cid === undefined ? [] : [...seriesMap(cid).keys()];
     },
     controllers: () => st.controllers.all(),
-    setSerial(controller, serial) {
+    setSerial: guarded((controller: string, serial: string) => {
       st.setSerial.run(serial, controllerId(controller));
-    },
-    logAlarm(a) {
+    }, undefined),
+    logAlarm: guarded((a: AlarmRecord) => {
       st.logAlarm.run(controllerId(a.controller), a.key, a.text, a.since, a.until);
-    },
+    }, undefined),
     alarmLog(controller, from, to) {
-      return st.alarmLog.all(controllerId(controller), from, to).map((r) => ({ controller, ...r }));
+      const cid = knownController(controller);
+      if (cid === undefined) return [];
+      return st.alarmLog.all(cid, from, to).map((r) => ({ controller, ...r }));
     },
-    prune(now) {
-      const rawCut = Math.floor(now - retention.rawDays * 86400);
-      const aggCut = Math.floor(now - retention.aggregateDays * 86400);
+    prune: guarded((nowS: number) => {
+      const rawCut = Math.floor(nowS - retention.rawDays * 86400);
+      const fineCut = Math.floor(nowS - fineDays * 86400);
+      const aggCut = Math.floor(nowS - retention.aggregateDays * 86400);
       db.transaction(() => {
-        for (const { id } of db.prepare<[], { id: number }>('SELECT id FROM series').all()) {
+        for (const { id } of st.allSeries.all()) {
           st.pruneRaw.run(id, rawCut);
-          // A chunk goes once all of its hour is past the cut.
+          // A chunk goes once all of its hour is past the cut, a day once all of it is.
           st.pruneChunks.run(id, rawCut - hourS + 1);
-          for (const level of levels) st.pruneAgg.run(level, id, aggCut);
+          for (const [level, cut] of [
+            [300, fineCut],
+            [3600, aggCut],
+          ] as const) {
+            st.pruneOpenAgg.run(level, id, cut);
+            st.pruneAggDays.run(level, id, cut - dayS + 1);
+          }
         }
         st.pruneCover.run(aggCut);
-        st.pruneAlarms.run(aggCut);
+        // The alarm log keeps its times in ms.
+        st.pruneAlarms.run(aggCut * 1000);
       })();
-    },
+    }, undefined),
     integrity: () => String(db.pragma('integrity_check', { simple: true })),
     sizeBytes() {
-      const pages = Number(db.pragma('page_count', { simple: true }));
-      const size = Number(db.pragma('page_size', { simple: true }));
-      return pages * size;
+      // Read at every scrape: a damaged file must not take /metrics down with it.
+      try {
+        const pages = Number(db.pragma('page_count', { simple: true }));
+        const size = Number(db.pragma('page_size', { simple: true }));
+        return pages * size;
+      } catch {
+        return 0;
+      }
     },
     close() {
       try {
         db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // A full disk may refuse the checkpoint; the WAL is read back at the next start.
       } finally {
         db.close();
       }

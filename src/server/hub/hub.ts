@@ -1,21 +1,25 @@
-// The hub: for every controller it knows, one poller whose stream feeds the history, MQTT, /metrics and
-// the alarms, and answers the relay's meas.xml GETs. The relay keeps its own rules; the hub only hands
-// it a connector (shared GETs, the poll stream, one POST at a time per controller) and serves /api/ and
-// /metrics beside it.
+// The hub: for every controller it knows, one poller whose stream goes to each consumer (the latest
+// values for /metrics and the API, the history, the alarms, MQTT) through one interface, and answers
+// the relay's meas.xml GETs. The relay keeps its own rules; the hub only hands it a connector (shared
+// GETs, the poll stream, one POST at a time per controller) and serves /api/ and /metrics beside it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { createHttpConnector, type Connector } from '../connector.ts';
 import { createTargetChecker, defaultResolver, type Resolver } from '../target.ts';
-import { createAlarms, type Alarms } from './alarms.ts';
 import { createApiAccess } from './api_access.ts';
 import type { HubSettings } from './hub_config.ts';
-import { openHistoryDb, type HistoryDb } from './history_db.ts';
+import type { HistoryDb } from './history_db.ts';
+import { historyErrorCounter, openHistoryOrOff } from './history_faults.ts';
 import { answerApi, type ApiController } from './history_api.ts';
 import { createHubMetrics, type HubMetrics } from './metrics.ts';
 import { startMqttBridge, type MqttBridge } from './mqtt_bridge.ts';
 import { startPoller, type Poller, type PollerTiming } from './poller.ts';
-import { createRecorder, recorderDefaults, type Recorder } from './recorder.ts';
+import { createRecorder, type Recorder } from './recorder.ts';
+import type { HubConsumer } from './hub_consumer.ts';
+import { alarmsConsumer, latestValues, recorderConsumer } from './hub_consumers.ts';
+import { hubDefaults } from './hub_defaults.ts';
 import { createSeriesFilter } from './series_catalog.ts';
+import { createSeriesGuard } from './series_guard.ts';
 import { controllerKey, createSharedRequests } from './shared_requests.ts';
 
 export interface HubOptions {
@@ -28,6 +32,10 @@ export interface HubOptions {
   timing?: Partial<PollerTiming>;
   now?: () => number;
   log?: (line: string) => void;
+  /** A recorded controller that has not answered this long after the start is named in a warning. */
+  startAnswerMs?: number;
+  /** Further consumers of every controller's stream, after the hub's own. */
+  consumers?: readonly HubConsumer[];
 }
 
 export interface Hub {
@@ -40,13 +48,6 @@ export interface Hub {
   db: HistoryDb;
   pollers: readonly Poller[];
   close(): Promise<void>;
-}
-
-interface ControllerState {
-  serial: string;
-  firmware: string;
-  values: ReadonlyMap<string, number | null> | undefined;
-  names: ReadonlyMap<string, string>;
 }
 
 export function isHubPath(path: string): boolean {
@@ -62,20 +63,30 @@ export function startHub(o: HubOptions): Hub {
   const pollers: Poller[] = [];
   const byKey = new Map<string, Poller>();
   const nameOfKey = (key: string) => pollers.find((p) => p.key() === key)?.name ?? 'other';
+  const latest = latestValues(log);
   // Read at scrape time only, when everything below exists.
   const metrics: HubMetrics = createHubMetrics({
     controllers: () =>
       pollers.map((p) => {
-        const st = states.get(p.name) as ControllerState;
-        return { name: p.name, serial: st.serial, online: p.online(), values: st.values, names: st.names };
+        const st = latest.of(p.name);
+        return {
+          name: p.name,
+          serial: st.serial,
+          firmware: st.firmware,
+          online: p.online(),
+          values: st.values,
+          names: st.names,
+        };
       }),
-    alarms: () => [...alarmsByController.values()].flatMap((a) => a.active()),
+    alarms: () => alarms.active(),
     load: () => {
       const l = shared.load();
       const lag = recorder.lag();
       return { ...l, recorderRows: lag.rows, recorderLagMs: lag.oldestMs, dbBytes: db.sizeBytes() };
     },
   });
+
+  const historyError = historyErrorCounter(metrics.registry);
 
   const counting: Connector = (request, signal) => {
     const reply = base(request, signal);
@@ -87,50 +98,35 @@ export function startHub(o: HubOptions): Hub {
     return reply;
   };
   const shared = createSharedRequests(counting);
-  const db = openHistoryDb(join(s.dataDir, 'history.db'), s.retention);
+  const db = openHistoryOrOff(join(s.dataDir, 'history.db'), s.retention, log, now);
   const accept = createSeriesFilter(s.series);
+  const guard = createSeriesGuard({ accept, maxSeries: s.maxSeries, known: (c) => db.seriesKeys(c), log });
   const recorder: Recorder = createRecorder(db, {
     batchMs: s.batchMs,
-    keyframeS: recorderDefaults.keyframeS,
+    keyframeS: hubDefaults.keyframeS,
     accept,
     now,
     onError: (e) => log(`History: ${e instanceof Error ? e.message : String(e)}`),
   });
-  const states = new Map<string, ControllerState>();
-  let mqttBridge: MqttBridge | undefined;
-  const alarmsByController = new Map<string, Alarms>();
-
-  function alarmsOf(name: string): Alarms {
-    let a = alarmsByController.get(name);
-    if (!a) {
-      a = createAlarms({
-        rules: s.rules.filter((r) => r.controller === undefined || r.controller === name),
-        silentS: s.silentS,
-        tankHoldS: 60,
-        onChange: (c) => {
-          const al = alarmsOf(c);
-          mqttBridge?.alarms(c, al.known(c), new Set(al.active(c).map((x) => x.key)));
-        },
-        onCleared: (x, until) =>
-          db.logAlarm({ controller: x.controller, key: x.key, text: x.text, since: x.since, until }),
-      });
-      alarmsByController.set(name, a);
-    }
-    return a;
-  }
-
-  if (s.mqtt) {
-    mqttBridge = startMqttBridge({ ...s.mqtt, log, now });
-  }
+  const mqttBridge: MqttBridge | undefined = s.mqtt ? startMqttBridge({ ...s.mqtt, log, now }) : undefined;
+  const alarms = alarmsConsumer({
+    rules: s.rules,
+    silentS: s.silentS,
+    db,
+    now,
+    log,
+    onChange: (c, known, active) => mqttBridge?.alarms(c, known, active),
+  });
+  // Stopped in this order: the history is written before the broker hears the hub go offline.
+  const consumers: HubConsumer[] = [latest, recorderConsumer(recorder), alarms];
+  if (mqttBridge) consumers.push(mqttBridge);
+  consumers.push(...(o.consumers ?? []));
 
   const checkTarget = createTargetChecker(
     new Set(o.allowHosts.map((h) => h.toLowerCase())),
     o.resolver ?? defaultResolver,
   );
   for (const c of s.controllers) {
-    const state: ControllerState = { serial: '', firmware: '', values: undefined, names: new Map() };
-    states.set(c.name, state);
-    const alarms = alarmsOf(c.name);
     const p = startPoller({
       name: c.name,
       host: c.host,
@@ -141,39 +137,37 @@ export function startHub(o: HubOptions): Hub {
       now,
       events: {
         onReading(reading, at) {
-          const values = new Map<string, number | null>();
-          for (const [k, v] of reading.values) if (accept(k)) values.set(k, v);
-          state.serial = reading.serial;
-          state.firmware = reading.firmware;
-          state.values = values;
-          recorder.reading(c.name, values, at, reading.serial);
-          alarms.reading(c.name, values, at);
-          mqttBridge?.reading(c.name, reading.serial, reading.firmware, values);
+          const values = guard(c.name, reading.values);
+          const r = { serial: reading.serial, firmware: reading.firmware, values };
+          for (const k of consumers) k.reading(c.name, r, at);
         },
         onOnline(up, at) {
-          if (!up) recorder.silent(c.name, at);
-          mqttBridge?.online(c.name, up);
+          for (const k of consumers) k.online(c.name, up, at);
           if (!up) log(`Hub: controller ${c.name} (${c.host}:${c.port}) is silent`);
         },
         onDescriptions(names) {
-          state.names = names;
-          alarms.descriptions(c.name, names);
-          mqttBridge?.descriptions(c.name, names);
+          for (const k of consumers) k.descriptions(c.name, names);
         },
       },
     });
     pollers.push(p);
   }
-  // Alarms of silence are judged every second, replies or not.
-  const tick = setInterval(() => {
-    for (const p of pollers) alarmsOf(p.name).tick(p.name, p.lastGoodAt(), now());
-  }, 1000);
-  tick.unref();
+  for (const k of consumers) k.start?.(pollers);
+  // A wrong address or port shows at start, not as an empty history an hour later.
+  const answerCheck = setTimeout(() => {
+    for (const p of pollers) {
+      if (p.lastGoodAt() === undefined) {
+        const s = ((o.startAnswerMs ?? hubDefaults.startAnswerMs) / 1000).toString();
+        log(`Warning: recorded controller ${p.name} (${p.host}:${p.port}) has not answered within ${s} s`);
+      }
+    }
+  }, o.startAnswerMs ?? hubDefaults.startAnswerMs);
+  answerCheck.unref();
 
   const access = createApiAccess(o.serverNames, s.apiToken);
   const apiControllers = (): ApiController[] =>
     pollers.map((p) => {
-      const st = states.get(p.name) as ControllerState;
+      const st = latest.of(p.name);
       return {
         name: p.name,
         host: p.host,
@@ -223,9 +217,10 @@ export function startHub(o: HubOptions): Hub {
       answerApi(req, res, {
         db,
         controllers: apiControllers,
-        alarms: (name) => [...alarmsByController.values()].flatMap((a) => a.active(name)),
+        alarms: (name) => alarms.active(name),
         metrics: async () => ({ text: await metrics.text(), contentType: metrics.contentType }),
         now,
+        historyError,
       }).catch((e: unknown) => {
         log(`Hub API: ${e instanceof Error ? e.message : String(e)}`);
         if (!res.headersSent) {
@@ -237,10 +232,9 @@ export function startHub(o: HubOptions): Hub {
     },
     relayed: (method, status, seconds) => metrics.relayed(method, status, seconds),
     async close() {
-      clearInterval(tick);
+      clearTimeout(answerCheck);
       for (const p of pollers) p.close();
-      recorder.close();
-      await mqttBridge?.close();
+      for (const k of consumers) await k.stop();
       db.close();
       own?.close();
     },

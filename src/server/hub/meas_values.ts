@@ -1,5 +1,6 @@
 // What the hub takes from a controller's documents: the numeric leaves of meas.xml by field id (the
 // concatenated tag path, as the app names its fields), the identity, and the IO descriptions of conf.xml.
+import { scanLeaves } from '../../common/leaf_scan.ts';
 import { DOMParser, type Element as XmlElement, type Node as XmlNode } from '@xmldom/xmldom';
 
 export interface MeasReading {
@@ -53,18 +54,23 @@ const noReading = /^-\.-+$/;
 
 /** A meas.xml reply as the hub keeps it, or undefined when it is not a measurement document. */
 export function readMeas(text: string): MeasReading | undefined {
-  const root = parse(text, 'meas');
-  if (!root) return undefined;
   const values = new Map<string, number | null>();
   let serial = '';
   let firmware = '';
-  walkLeaves(root, (id, raw) => {
+  const leaf = (id: string, raw: string) => {
     const t = raw.trim();
     if (id === 'SN') serial = t;
     else if (id === 'FW') firmware = t;
     if (numberText.test(t)) values.set(id, Number(t));
     else if (noReading.test(t)) values.set(id, null);
-  });
+  };
+  // The plain form the controller sends is read from its text; anything else goes through the parser.
+  if (scanLeaves(text, 'meas', leaf) === undefined) {
+    const root = parse(text, 'meas');
+    if (!root) return undefined;
+    values.clear();
+    walkLeaves(root, leaf);
+  }
   return { serial, firmware, values };
 }
 

@@ -7,6 +7,7 @@
 import { LightAbort, type AbortSignalLike } from '../abort.ts';
 import type { Connector, UpstreamReply, UpstreamRequest } from '../connector.ts';
 import type { TargetCheck } from '../target.ts';
+import { hubDefaults } from './hub_defaults.ts';
 import { readDescriptions, readMeas, type MeasReading } from './meas_values.ts';
 
 export interface PollerTiming {
@@ -17,12 +18,7 @@ export interface PollerTiming {
   descriptionsEveryMs: number;
 }
 
-export const pollerDefaults: PollerTiming = {
-  intervalMs: 1000,
-  silenceMs: 4000,
-  freshMs: 1000,
-  descriptionsEveryMs: 10 * 60_000,
-};
+export const pollerDefaults: PollerTiming = hubDefaults.poll;
 
 export interface PollerEvents {
   /** A good measurement reply, read. `at` is the hub's clock in ms since the epoch. */

@@ -2,6 +2,7 @@
 // recording starts and at each full hour (the keyframe), a null for every value when the controller
 // falls silent. Rows wait in memory and go to the database in one transaction per batch, so a kill
 // loses at most the batch on its way; the aggregates are rolled up after each batch.
+import { hubDefaults } from './hub_defaults.ts';
 import type { HistoryDb, RawRow } from './history_db.ts';
 
 export interface RecorderOptions {
@@ -13,7 +14,7 @@ export interface RecorderOptions {
   onError?: (e: unknown) => void;
 }
 
-export const recorderDefaults = { batchMs: 5000, keyframeS: 3600 };
+export const recorderDefaults = { batchMs: hubDefaults.batchMs, keyframeS: hubDefaults.keyframeS };
 
 interface Lane {
   last: Map<string, number | null>;
@@ -89,7 +90,13 @@ export function createRecorder(db: HistoryDb, o: RecorderOptions): Recorder {
     if (l.rows.length === 0 && !l.cover) return;
     const rows = l.rows;
     l.rows = [];
-    db.write(controller, rows, l.cover ? { ...l.cover } : undefined);
+    if (!db.write(controller, rows, l.cover ? { ...l.cover } : undefined)) {
+      // Nothing of the batch was kept: the next reading starts a new recording with every value, so
+      // the lost span reads as a gap rather than as the values before it.
+      l.last.clear();
+      if (l.cover) l.cover = undefined;
+      return;
+    }
     if (l.serial && l.serial !== l.serialSaved) {
       db.setSerial(controller, l.serial);
       l.serialSaved = l.serial;
@@ -105,7 +112,8 @@ export function createRecorder(db: HistoryDb, o: RecorderOptions): Recorder {
         db.rollup(controller, Math.floor(t / 1000) - 2);
       }
       oldest = undefined;
-      if (t >= pruneAt) {
+      // Pruning waits for a batch that packed nothing: each is a pass over every series.
+      if (t >= pruneAt && !db.packing()) {
         db.prune(t / 1000);
         pruneAt = t + 3600_000;
       }

@@ -81,7 +81,7 @@ export function createSeriesFilter(f: SeriesFilter): (id: string) => boolean {
 
 const blockTemperatures: Record<string, Record<string, string>> = {
   I: { TE: 'Current control temperature', TR: 'Requested control temperature' },
-  S: { TEI: 'Input temperature', TEO: 'Output temperature', TED: 'Output temperature steepness' },
+  S: { TEI: 'Input temperature', TEO: 'Output temperature' },
   H: {
     TES: 'Heat source temperature',
     TER: 'Room temperature',
@@ -102,6 +102,11 @@ const blockTemperatures: Record<string, Record<string, string>> = {
     CTR: 'Current cool down limit',
   },
   R: { TEI: 'Input temperature', TEO: 'Output temperature' },
+};
+
+// Shown in °C but not a temperature (a rate of change): a unit, no temperature class.
+const blockOthers: Record<string, Record<string, [string, string]>> = {
+  S: { TED: ['Output temperature steepness', '°C'] },
 };
 
 const blockPowers: Record<string, Record<string, string>> = {
@@ -151,6 +156,17 @@ export function outputName(i: number): string {
   return `RO${i - 6}`;
 }
 
+const flagIds = new Set(['ESE', 'ETS', 'ETL', 'EDC', 'EPI', 'ESD', 'ITS', 'ILT', 'IDST']);
+
+/** Whether a controller's measurement document has a numeric series of this id. */
+export function isMeasSeries(id: string): boolean {
+  let m = /^TE(\d+)(T|LT)$/.exec(id) ?? /^IN(\d+)LI$/.exec(id);
+  if (m) return Number(m[1]) >= 1 && Number(m[1]) <= 19;
+  m = /^OU(\d+)(LN|LE|LR|LP|LX|PWM|TST|TT)$/.exec(id);
+  if (m) return Number(m[1]) >= 1 && Number(m[1]) <= 24;
+  return /^[ISHPTDR][1-9][A-Z][A-Za-z0-9]*$/.test(id) || id in generalNames || flagIds.has(id);
+}
+
 /** What a series id stands for. */
 export function describeSeries(id: string): SeriesInfo {
   let m = /^TE(\d+)(T|LT)$/.exec(id);
@@ -188,6 +204,9 @@ export function describeSeries(id: string): SeriesInfo {
     const title = `${blockTitles[letter] ?? group} ${n}`;
     const t = blockTemperatures[letter]?.[tag];
     if (t) return { id, kind: 'temperature', unit: '°C', group, name: `${title} ${t.toLowerCase()}` };
+    const other = blockOthers[letter]?.[tag];
+    if (other)
+      return { id, kind: 'value', unit: other[1], group, name: `${title} ${other[0].toLowerCase()}` };
     const p = blockPowers[letter]?.[tag];
     if (p) return { id, kind: 'power', unit: '%', group, name: `${title} ${p.toLowerCase()}` };
     return { id, kind: 'value', unit: '', group, name: `${title} ${tag}` };

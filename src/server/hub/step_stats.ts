@@ -68,3 +68,15 @@ export function spanStats(
   if (covered === 0) return undefined;
   return { min, avg: sum / covered, max, covered };
 }
+
+/**
+ * Seconds of [a, b) inside the coverage, for spans asked in time order: each call starts where the one
+ * before left off, so a run of spans costs the spans plus the intervals, never their product.
+ */
+export function coverCursor(cover: Coverage): (a: number, b: number) => number {
+  let i = 0;
+  return (a, b) => {
+    while (i < cover.length && (cover[i] as readonly [number, number])[1] <= a) i++;
+    return coveredPart(a, b, cover, i);
+  };
+}

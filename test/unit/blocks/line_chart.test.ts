@@ -3,6 +3,7 @@ import {
   addLineChart,
   cStepNone,
   cStepTime,
+  isolatedPoints,
   updateChartVerticalRange,
   type LineChart,
   type LineSeries,
@@ -48,13 +49,12 @@ describe('line charts', () => {
       ['#800080', [0, 0, 0, 0]],
       ['#FF0000', [0, 0, 0, 0]],
     ]);
-    // A marker only on a value with a gap on both sides, which has no line to show it.
-    const radius = c.data.datasets[0]?.pointRadius as (ctx: object) => number;
-    const radii = (data: (number | null)[]) =>
-      data.map((_, dataIndex) => radius({ dataIndex, dataset: { data } }));
-    expect(radii([0, 0, 0, 0])).toEqual([0, 0, 0, 0]);
-    expect(radii([null, 5, null, 6])).toEqual([0, 3, 0, 3]);
-    expect(radii([5, 6, null, null])).toEqual([0, 0, 0, 0]);
+    // A dot only on a value with a gap on both sides, which has no line to show it.
+    expect(c.data.datasets[0]?.pointRadius).toBe(0);
+    expect(isolatedPoints([0, 0, 0, 0], 0, 3)).toEqual([]);
+    expect(isolatedPoints([null, 5, null, 6], 0, 3)).toEqual([1, 3]);
+    expect(isolatedPoints([null, 5, null, 6], 2, 9)).toEqual([3]);
+    expect(isolatedPoints([5, 6, null, null], 0, 3)).toEqual([]);
     expect(c.options.animation).toBe(false);
     expect(c.options.events).toEqual(['click', 'mouseout']);
     expect(c.options.plugins?.legend?.display).toBe(false);

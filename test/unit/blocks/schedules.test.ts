@@ -29,6 +29,8 @@ describe('a schedule before the first configuration', () => {
     for (const tag of ['B', 'E', 'T']) expect(input('H2T5' + tag).disabled).toBe(false);
     expect(input('H2T5B').value).toBe('0:00');
     expect(input('H2T5T').value).toBe('0');
+    // A phone offers digits and the decimal point for the condition.
+    expect(input('H2T5T').inputMode).toBe('decimal');
     expect(field('idInputUnitH2T5T').textContent).toBe('\u00a0%');
     expect(field('H2T5Row1').classList.contains('row-highlight')).toBe(false);
   });

@@ -108,13 +108,15 @@ describe('a state file that cannot be trusted', () => {
   it('answers a write it could not store with an error code and keeps what it had', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'ctl-'));
     const stateFile = join(dir, 'no-such-dir', 'state.json');
-    const c = await controller({ stateFile, secure: false });
+    const logged: string[] = [];
+    const c = await controller({ stateFile, secure: false, log: (l) => logged.push(l) });
     const doc = confDoc({ DE: 'Lost' }, { ...login, UNn: 'other', UPn: 'other-pw' });
     expect(await post(c.url, '/conf.xml', doc)).toBe(1);
     const { ids } = leaves((await get(c.url, '/conf.xml')).body);
     expect(ids.get('DE')).toBe('Demo house');
     // The login was not changed either.
     expect(await post(c.url, '/conf.xml', confDoc({ DE: 'Again' }, { UN: 'other', UP: 'other-pw' }))).toBe(2);
+    expect(logged[0]).toMatch(/^controller: could not save the state: Error: ENOENT/);
   });
 });
 

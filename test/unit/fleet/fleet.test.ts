@@ -2,7 +2,7 @@
 // the other profiles (at most two at a time, each at most every 10 s, only while the page is shown, never
 // the connected controller), the cards, and a tap that connects to a card's profile.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addPageFleet, cIdFleet } from '../../../src/app/fleet/fleet_page.ts';
+import { addPageFleet, cIdFleet, neverSetUp } from '../../../src/app/fleet/fleet_page.ts';
 import { readingOf } from '../../../src/app/fleet/fleet_reading.ts';
 import { resetFleetReadsForTest } from '../../../src/app/fleet/fleet_reads.ts';
 import { setAlarmSource } from '../../../src/app/fleet/hub_alarms.ts';
@@ -186,6 +186,31 @@ describe('reads of the other controllers', () => {
     vi.advanceTimersByTime(1000);
     expect(fleetSent().filter((s) => s.port === '1002')).toHaveLength(2);
     expect(text('idFleetStatus2')).toBe('No response...');
+  });
+});
+
+describe('profiles never set up', () => {
+  it.each([
+    ['fresh', { name: '', ip: '', port: '' }, 3, true],
+    ['the factory values written out', { name: 'Profile3', ip: '192.168.2.200', port: '80' }, 3, true],
+    ['another number in the name', { name: 'Profile2', ip: '', port: '' }, 3, false],
+    ['a name of its own', { name: 'Boiler room', ip: '', port: '' }, 3, false],
+    ['an address of its own', { name: '', ip: '192.168.2.201', port: '' }, 3, false],
+    ['a port of its own', { name: '', ip: '', port: '8080' }, 3, false],
+  ])('%s: %j as profile %i is never set up: %s', (_what, p, n, expected) => {
+    expect(neverSetUp({ ...p, username: '', password: '' }, n)).toBe(expected);
+  });
+
+  it('are listed as not set up and never read', () => {
+    Object.assign(profiles[2]!, { name: '', ip: '', port: '' });
+    Object.assign(profiles[3]!, { name: 'Profile4', ip: '192.168.2.200', port: '80' });
+    setProfileCount(5);
+    loadPageById(cIdFleet);
+    vi.advanceTimersByTime(25_000);
+    expect([...new Set(fleetSent().map((s) => s.port))].sort()).toEqual(['1002', '1005']);
+    expect([3, 4].map((n) => text('idFleetStatus' + n))).toEqual(['Not set up', 'Not set up']);
+    expect(card(3).dataset.fresh).toBe('stale');
+    expect(text('idFleetStatus2')).toBe('Online');
   });
 });
 

@@ -210,7 +210,7 @@ describe('reply codes', () => {
     ['1', 'Command cannot be executed now!', false, 2],
     [
       '2',
-      "Invalid username or password. If you don't know these,\nyou must connect via USB to enter new username and password.",
+      "Invalid username or password. If you don't know these, you must connect via USB to enter new username and password.",
       true,
       1,
     ],

@@ -22,7 +22,7 @@ describe('before the currentLocale.language() is chosen', () => {
     expect(fresh.Loc).toBe(fresh.LocEN);
     expect(fresh.currentLocale.language()).toBe('en');
     expect(fresh.cLWeekLDay[0]).toBe('Monday');
-    expect(fresh.currentLocale.errUId()).toBe(fresh.LocEN.ErrLogin1 + '\n' + fresh.LocEN.ErrLogin2);
+    expect(fresh.currentLocale.errUId()).toBe(fresh.LocEN.ErrLogin1 + ' ' + fresh.LocEN.ErrLogin2);
   });
 });
 
@@ -98,7 +98,7 @@ describe('setLocale', () => {
       table.KivoTypeGeneric,
     ]);
     expect(locale.currentLocale.kivoDevTypeCount()).toBe(9);
-    expect(locale.currentLocale.errUId()).toBe(table.ErrLogin1 + '\n' + table.ErrLogin2);
+    expect(locale.currentLocale.errUId()).toBe(table.ErrLogin1 + ' ' + table.ErrLogin2);
   });
 
   it('English lists read as the controller shows them', () => {
@@ -107,6 +107,7 @@ describe('setLocale', () => {
     expect(locale.cLWeekSDay.join('')).toBe('MTWTFSS');
     expect(locale.cLWeekLDay[6]).toBe('Sunday');
     expect(locale.cKivoDevTypes[4]).toBe('temperature');
-    expect(locale.currentLocale.errUId().split('\n')).toEqual([LocEN.ErrLogin1, LocEN.ErrLogin2]);
+    // One sentence, its halves joined by a space, without a break inside it.
+    expect(locale.currentLocale.errUId()).toBe(LocEN.ErrLogin1 + ' ' + LocEN.ErrLogin2);
   });
 });

@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseServeArgs, parseStartArgs } from '../../../src/server/args.ts';
 
@@ -127,5 +129,14 @@ describe('npm start flags', () => {
     [['--controller', 'nowhere']],
   ])('rejects %j', (argv) => {
     expect(() => parseStartArgs(argv)).toThrow();
+  });
+
+  it('refuses a state file in a folder that does not exist, naming the folder', () => {
+    expect(() => parseStartArgs(['--state', '/nonexistent-corvella/state.json'])).toThrow(
+      '--state /nonexistent-corvella/state.json: the folder /nonexistent-corvella does not exist',
+    );
+    expect(parseStartArgs(['--state', join(tmpdir(), 'state.json')]).simulator.stateFile).toBe(
+      join(tmpdir(), 'state.json'),
+    );
   });
 });

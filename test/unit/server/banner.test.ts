@@ -3,12 +3,22 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { historyProgress } from '../../../src/controller/history_progress.ts';
 import { startUsage } from '../../../src/server/args.ts';
-import { lanUrls, simulatorLines } from '../../../src/server/banner.ts';
+import { lanUrls, recordedLines, simulatorLines } from '../../../src/server/banner.ts';
 
 const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
   ({ address, family, internal }) as NetworkInterfaceInfo;
 
 describe('the start banner', () => {
+  it('lists the recorded controllers', () => {
+    expect(
+      recordedLines([
+        { name: 'demo', host: '127.0.0.1', port: 8081 },
+        { name: 'house', host: 'ctrl.local', port: 80 },
+      ]),
+    ).toEqual(['Recorded controllers:', '  demo: 127.0.0.1:8081', '  house: ctrl.local:80']);
+    expect(recordedLines([])).toEqual([]);
+  });
+
   const interfaces = {
     lo: [nic('127.0.0.1', 'IPv4', true), nic('::1', 'IPv6', true)],
     eth0: [nic('192.168.1.20', 'IPv4'), nic('fe80::1', 'IPv6')],

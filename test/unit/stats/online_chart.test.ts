@@ -118,6 +118,24 @@ describe('lines', () => {
     },
   );
 
+  it('asks for a redraw only when a reply brings a new sample, another time or another label', () => {
+    const reply = (time: string, t1: string) => {
+      updateStatOnlineChart('stat_chart', 'TiR', time);
+      updateStatOnlineChart('stat_chart', 'T1', t1);
+      return onlineChart.takeChanged();
+    };
+    select('SCP').selectedIndex = 2;
+    reply('11:00:00', '21.0,20.5');
+    expect(reply('11:00:00', '21.0,20.5')).toBe(false);
+    expect(reply('11:00:05', '21.5,21.0,20.5')).toBe(true);
+    expect(reply('11:00:05', '21.5,21.0,20.5')).toBe(false);
+    // The same values under a later time have moved on the axis.
+    expect(reply('11:00:10', '21.5,21.0,20.5')).toBe(true);
+    select('SCL1').selectedIndex = (select('SCL1').selectedIndex + 1) % select('SCL1').options.length;
+    expect(reply('11:00:10', '21.5,21.0,20.5')).toBe(true);
+    expect(reply('11:00:10', '21.5,21.0,20.5')).toBe(false);
+  });
+
   it('ignores children of other documents', () => {
     updateStatOnlineChart('stat_week', 'T4', '42');
     expect(points(4)[143]).not.toBe(42);

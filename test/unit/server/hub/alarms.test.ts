@@ -1,8 +1,13 @@
 // @vitest-environment node
 // The hub's alarms on a hand clock: defaults that matter and stay quiet otherwise, user rules that must
-// hold for their time, and a cleared alarm handed to the log.
+// hold for their time, a cleared alarm handed to the log, and a rule on a series that does not exist
+// refused at start.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createAlarms, type ActiveAlarm } from '../../../../src/server/hub/alarms.ts';
+import { hubSettings, splitHubFlags } from '../../../../src/server/hub/hub_config.ts';
 
 function rig(rules: Parameters<typeof createAlarms>[0]['rules'] = []) {
   const cleared: [ActiveAlarm, number][] = [];
@@ -61,5 +66,27 @@ describe('alarms', () => {
     expect(a.active('c')).toEqual([]);
     expect(cleared).toHaveLength(1);
     expect(changes()).toBe(2);
+  });
+});
+
+describe('alarm rules at start', () => {
+  it.each([
+    ['XYZ9', /unknown series "XYZ9"/],
+    ['TE99T', /unknown series "TE99T"/],
+    // A series the history does not record never reaches the alarms either.
+    ['SN', /unknown series "SN"/],
+    ['TE1T', undefined],
+    ['H2TES', undefined],
+  ])('a rule on %s', (input, refused) => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvella-rules-'));
+    try {
+      const file = join(dir, 'corvella.json');
+      writeFileSync(file, JSON.stringify({ alarms: { rules: [{ input, above: 1 }] } }));
+      const start = () => hubSettings(splitHubFlags(['--config', file]), undefined, {});
+      if (refused) expect(start).toThrow(refused);
+      else expect(start().rules.map((r) => r.input)).toEqual([input]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -8,8 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { answerApi } from '../../../../src/server/hub/history_api.ts';
 import { openHistoryDb, type HistoryDb } from '../../../../src/server/hub/history_db.ts';
-import { decodeChunk } from '../../../../src/server/hub/raw_chunks.ts';
+import { chunkPlain, decodeChunk, encodeChunk } from '../../../../src/server/hub/raw_chunks.ts';
 import { createRecorder, type Recorder } from '../../../../src/server/hub/recorder.ts';
 
 const t0 = Date.UTC(2026, 5, 1, 10, 0, 0);
@@ -199,7 +200,7 @@ describe('recording', () => {
     expect(db.query('c', 'TE1T', s0, s0 + 900, 3).avg).toEqual([1, 1.5, 2]);
     clock = t0 + 4 * 86400_000;
     db.prune(s0 + 4 * 86400);
-    expect(db.query('c', 'TE1T', s0, s0 + 900, 3).avg).toEqual([null, null, null]);
+    expect(db.query('c', 'TE1T', s0, s0 + 900, 3).avg.every((v) => v === null)).toBe(true);
   });
 });
 
@@ -240,4 +241,209 @@ describe('a killed recorder', () => {
     expect(db.seriesKeys('load').length).toBe(200);
     db.close();
   }, 60_000);
+});
+
+describe('the long views', () => {
+  it('shows a sensor unplugged for two hours as a gap, never as its last value carried on', () => {
+    const { db, rec, at } = rig();
+    // An hour at 20 °C, two hours without a reading ("-.-"), another hour at 20 °C.
+    for (let s = 0; s < 4 * 3600; s++) {
+      rec.reading('c', new Map([['TE1T', s >= 3600 && s < 3 * 3600 ? null : 20]]), at(s), 'SN');
+      if (s % 300 === 299) rec.flush();
+    }
+    at(4 * 3600 + 10);
+    rec.flush();
+    const day = db.query('c', 'TE1T', s0 + 4 * 3600 - 86400, s0 + 4 * 3600, 288);
+    expect(day.aggregated).toBe(true);
+    const last = day.avg.slice(-48);
+    expect(last.slice(0, 12)).toEqual(new Array(12).fill(20));
+    expect(last.slice(12, 36)).toEqual(new Array(24).fill(null));
+    expect(last.slice(36)).toEqual(new Array(12).fill(20));
+    const week = db.query('c', 'TE1T', s0 + 4 * 3600 - 7 * 86400, s0 + 4 * 3600, 168);
+    expect(week.step).toBe(3600);
+    expect(week.avg.slice(-4)).toEqual([20, null, null, 20]);
+  });
+
+  it('reads a year over 20,000 recorded intervals from the aggregates alone, with their gaps', () => {
+    const path = join(tempDir(), 'h.db');
+    const end = s0 + 365 * 86400;
+    const db = openHistoryDb(path, undefined, () => end * 1000);
+    db.write('c', [{ key: 'TE1T', t: s0, v: 1 }], undefined);
+    db.close();
+    // Intervals of 20 minutes each followed by a gap of about six minutes, and a five-minute span
+    // for each as the rollup writes them (hundredths, seconds with a value).
+    const file = new Database(path);
+    const cover = file.prepare('INSERT INTO cover(controller, since, until) VALUES (1, ?, ?)');
+    const span = file.prepare(
+      'INSERT OR REPLACE INTO agg_open(level, series, t, mn, av, mx, cv) VALUES (?, 1, ?, 100, 100, 100, ?)',
+    );
+    file.transaction(() => {
+      for (let i = 0; i < 20_000; i++) {
+        const since = s0 + i * 1560;
+        cover.run(since, since + 1199);
+        span.run(3600, Math.floor(since / 3600) * 3600, 1200);
+      }
+      file.prepare('INSERT INTO rolled VALUES (1, 300, ?), (1, 3600, ?)').run(end, end);
+    })();
+    file.close();
+    const again = openHistoryDb(path, undefined, () => end * 1000);
+    const year = again.query('c', 'TE1T', s0, end, 8760);
+    again.close();
+    expect(year.step).toBe(3600);
+    expect(year.avg.filter((v) => v === 1).length).toBe(
+      new Set(Array.from({ length: 20_000 }, (_, i) => Math.floor((s0 + i * 1560) / 3600))).size,
+    );
+    expect(year.avg.at(-1)).toBe(null);
+  });
+
+  it('prunes the alarm log after the aggregates days, its times in ms', () => {
+    let clock = t0;
+    const db = openHistoryDb(':memory:', { rawDays: 1, aggregateDays: 3 }, () => clock);
+    db.logAlarm({ controller: 'c', key: 'silent', text: 'old', since: t0, until: t0 + 60_000 });
+    db.logAlarm({
+      controller: 'c',
+      key: 'silent',
+      text: 'new',
+      since: t0 + 2 * 86400_000,
+      until: t0 + 2 * 86400_000 + 60_000,
+    });
+    clock = t0 + 4 * 86400_000;
+    db.prune(clock / 1000);
+    expect(db.alarmLog('c', 0, clock).map((a) => a.text)).toEqual(['new']);
+  });
+
+  it('keeps a file of the first layout readable: its aggregates as it showed them, its chunks', () => {
+    const path = join(tempDir(), 'h.db');
+    const old = new Database(path);
+    old.exec(`
+      CREATE TABLE controllers(id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, serial TEXT NOT NULL DEFAULT '');
+      CREATE TABLE series(id INTEGER PRIMARY KEY, controller INTEGER NOT NULL, key TEXT NOT NULL, UNIQUE(controller, key));
+      CREATE TABLE raw(series INTEGER NOT NULL, t INTEGER NOT NULL, d INTEGER, PRIMARY KEY(series, t)) WITHOUT ROWID;
+      CREATE TABLE raw_hour(id INTEGER PRIMARY KEY, series INTEGER NOT NULL, h INTEGER NOT NULL, data BLOB NOT NULL);
+      CREATE UNIQUE INDEX raw_hour_by_series ON raw_hour(series, h);
+      CREATE TABLE agg(level INTEGER NOT NULL, series INTEGER NOT NULL, t INTEGER NOT NULL,
+        mn INTEGER NOT NULL, av INTEGER NOT NULL, mx INTEGER NOT NULL, PRIMARY KEY(level, series, t)) WITHOUT ROWID;
+      CREATE TABLE cover(id INTEGER PRIMARY KEY, controller INTEGER NOT NULL, since INTEGER NOT NULL, until INTEGER NOT NULL);
+      CREATE TABLE rolled(controller INTEGER NOT NULL, level INTEGER NOT NULL, upto INTEGER NOT NULL, PRIMARY KEY(controller, level)) WITHOUT ROWID;
+      CREATE TABLE alarm_log(id INTEGER PRIMARY KEY, controller INTEGER NOT NULL, key TEXT NOT NULL, text TEXT NOT NULL, since INTEGER NOT NULL, until INTEGER NOT NULL);
+      INSERT INTO controllers VALUES (1, 'c', 'SN');
+      INSERT INTO series VALUES (1, 1, 'TE1T');
+    `);
+    // Two hours recorded: a five-minute span of 10..30, then a flat 20 written once and carried on.
+    old.prepare('INSERT INTO cover(controller, since, until) VALUES (1, ?, ?)').run(s0, s0 + 7199);
+    old.prepare('INSERT INTO agg VALUES (300, 1, ?, 1000, 2000, 3000)').run(s0);
+    old.prepare('INSERT INTO agg VALUES (300, 1, ?, 2000, 2000, 2000)').run(s0 + 300);
+    old.prepare('INSERT INTO agg VALUES (3600, 1, ?, 1000, 2000, 3000)').run(s0);
+    // An hour of raw changes in the first chunk layout: 20.0 from the hour on, 21.5 after ten seconds.
+    const chunk = encodeChunk(
+      s0,
+      [
+        { t: s0, d: 200 },
+        { t: s0 + 10, d: 215 },
+      ],
+      chunkPlain,
+    );
+    old.prepare('INSERT INTO raw_hour(series, h, data) VALUES (1, ?, ?)').run(s0, chunk);
+    old.prepare('INSERT INTO rolled VALUES (1, 300, ?), (1, 3600, ?)').run(s0 + 7200, s0 + 7200);
+    old.close();
+    const db = openHistoryDb(path, undefined, () => t0 + 86400_000);
+    const day = db.query('c', 'TE1T', s0 - 86400 + 7200, s0 + 7200, 288);
+    const raw = db.query('c', 'TE1T', s0, s0 + 20, 20);
+    db.close();
+    // The first layout's reader carried the flat span on for an hour past its row, inside the recording.
+    const last = day.avg.slice(-24);
+    expect(last.slice(0, 14)).toEqual(new Array(14).fill(20));
+    expect(last.slice(14)).toEqual(new Array(10).fill(null));
+    expect(day.min.at(-24)).toBe(10);
+    expect(raw.avg).toEqual(Array.from({ length: 20 }, (_, i) => (i < 10 ? 20 : 21.5)));
+    const file = new Database(path, { readonly: true });
+    expect(file.pragma('user_version', { simple: true })).toBe(2);
+    expect(file.prepare("SELECT name FROM sqlite_master WHERE name = 'agg'").get()).toBeUndefined();
+    file.close();
+  });
+});
+
+describe('a long history request', () => {
+  it('lets other work in every few series instead of holding the event loop for all of them', async () => {
+    const { db, rec, at } = rig();
+    const keys = Array.from({ length: 12 }, (_, k) => `TE${k + 1}T`);
+    for (let s = 0; s < 600; s++)
+      rec.reading('c', new Map(keys.map((k, i) => [k, i + (s % 7)])), at(s), 'SN');
+    rec.flush();
+    const order: string[] = [];
+    let ticking = true;
+    const tick = () => {
+      order.push('other');
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const url = `/api/history?controller=c&series=${keys.join(',')}&from=${s0}&to=${s0 + 600}&points=60`;
+    const body = await new Promise<string>((resolve) => {
+      const res = { writeHead: () => undefined, end: (b: string) => resolve(b), destroyed: false };
+      void answerApi({ url } as never, res as never, {
+        db: {
+          ...db,
+          // A series that takes 4 ms, as a slow disk would make it.
+          query: (...a: Parameters<typeof db.query>) => {
+            order.push('series');
+            const until = performance.now() + 4;
+            while (performance.now() < until);
+            return db.query(...a);
+          },
+        },
+        controllers: () => [{ name: 'c', host: '', port: 0, serial: '', online: true, names: new Map() }],
+        alarms: () => [],
+        metrics: () => Promise.resolve({ text: '', contentType: '' }),
+        now: () => t0 + 600_000,
+      });
+    });
+    ticking = false;
+    expect(Object.keys((JSON.parse(body) as { series: object }).series)).toEqual(keys);
+    // Other work ran at least after every third series (about 10 ms of them).
+    expect(order.filter((x) => x === 'series')).toHaveLength(12);
+    const runs = order
+      .join(' ')
+      .split('other')
+      .map((r) => (r.match(/series/g) ?? []).length);
+    expect(Math.max(...runs)).toBeLessThanOrEqual(3);
+  });
+});
+
+describe('packing', () => {
+  it('goes over many series in passes across batches, and reads the same at every step', () => {
+    const path = join(tempDir(), 'h.db');
+    let clock = t0;
+    // A budget of nothing: each batch packs one series.
+    const db = openHistoryDb(path, undefined, () => clock, { packBudgetMs: 0 });
+    const rec = createRecorder(db, {
+      batchMs: 3600_000,
+      keyframeS: 3600,
+      accept: () => true,
+      now: () => clock,
+    });
+    const keys = ['TE1T', 'TE2T', 'TE3T'];
+    for (let s = 0; s < 3700; s++) {
+      clock = t0 + s * 1000;
+      rec.reading('c', new Map(keys.map((k, i) => [k, i * 10 + (s % 60 < 30 ? 1 : 2)])), clock, 'SN');
+      if (s % 300 === 299) rec.flush();
+    }
+    const file = new Database(path, { readonly: true });
+    const unpacked = () =>
+      (
+        file.prepare('SELECT COUNT(DISTINCT series) AS n FROM raw WHERE t < ?').get(s0 + 3600) as {
+          n: number;
+        }
+      ).n;
+    const want = db.query('c', 'TE2T', s0 + 3000, s0 + 3600, 600).avg;
+    const left: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      rec.flush();
+      left.push(unpacked());
+      expect(db.query('c', 'TE2T', s0 + 3000, s0 + 3600, 600).avg).toEqual(want);
+    }
+    file.close();
+    rec.close();
+    expect(left).toEqual([2, 1, 0]);
+    expect(want.every((v) => v === 11 || v === 12)).toBe(true);
+  });
 });

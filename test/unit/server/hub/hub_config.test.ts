@@ -1,5 +1,5 @@
 // @vitest-environment node
-// The hub's flags and config file: named controllers beside the server's own --controller, secrets kept
+// The hub's flags and config file: recorded controllers beside the server's own --controller, secrets kept
 // off the command line, and every fault of a file named by its key.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,11 +10,11 @@ import { checkConfig, hubSettings, splitHubFlags } from '../../../../src/server/
 describe('hub flags', () => {
   it('takes the hub flags out and leaves the server its own', () => {
     const f = splitHubFlags([
-      '--controller',
+      '--record',
       'house=10.0.0.5:80',
       '--controller',
       '127.0.0.1:8081',
-      '--controller=garage=ctrl.local:8080',
+      '--record=garage=ctrl.local:8080',
       '--data',
       '/tmp/x',
       '--mqtt',
@@ -28,13 +28,25 @@ describe('hub flags', () => {
     ]);
     expect(f.rest).toEqual(['--controller', '127.0.0.1:8081', '--port', '9000']);
     expect([f.data, f.mqtt, f.noHub]).toEqual(['/tmp/x', 'mqtts://broker.local:8883', false]);
+    expect(f.notes).toEqual([]);
     expect(splitHubFlags(['--no-hub']).noHub).toBe(true);
   });
 
+  it('keeps the old spelling --controller NAME=HOST:PORT working, with a note', () => {
+    const f = splitHubFlags(['--controller', 'house=10.0.0.5:80', '--controller=cabin=10.0.0.6:80']);
+    expect(f.controllers.map((c) => c.name)).toEqual(['house', 'cabin']);
+    expect(f.rest).toEqual([]);
+    expect(f.notes).toEqual([
+      'Note: --controller house=10.0.0.5:80 now reads --record house=10.0.0.5:80 (the old spelling still works)',
+      'Note: --controller cabin=10.0.0.6:80 now reads --record cabin=10.0.0.6:80 (the old spelling still works)',
+    ]);
+  });
+
   it.each([
-    [['--controller', 'bad name=1.2.3.4:80'], /NAME=HOST:PORT/],
-    [['--controller', 'a=1.2.3.4:99999'], /HOST:PORT/],
-    [['--controller', 'a=1.2.3.4:80', '--controller', 'a=1.2.3.5:80'], /twice/],
+    [['--record', 'bad name=1.2.3.4:80'], /NAME=HOST:PORT/],
+    [['--record', 'a=1.2.3.4:99999'], /HOST:PORT/],
+    [['--record', 'a=1.2.3.4:80', '--controller', 'a=1.2.3.5:80'], /twice/],
+    [['--record'], /--record expects NAME=HOST:PORT/],
     [['--mqtt', 'mqtt://user:secret@broker:1883'], /CORVELLA_MQTT_USER/],
     [['--mqtt', 'http://broker'], /mqtt:\/\//],
     [['--data'], /--data expects a value/],
@@ -77,7 +89,7 @@ describe('config file', () => {
     try {
       const s = hubSettings(splitHubFlags(['--config', file]), { host: '127.0.0.1', port: 8081 }, {});
       expect(s.controllers.map((c) => c.name)).toEqual(['demo', 'cabin']);
-      expect(s.retention).toEqual({ rawDays: 7, aggregateDays: 730 });
+      expect(s.retention).toEqual({ rawDays: 7, aggregateDays: 730, fiveMinuteDays: 90 });
       expect(s.series.exclude).toEqual(['OU*']);
       expect(s.batchMs).toBe(2000);
       expect(s.mqtt?.user).toBe('u');

@@ -162,15 +162,15 @@ describe('the hub beside the relay', () => {
     expect(m.status).toBe(200);
     const families = parsePrometheus(m.body.toString());
     const byName = new Map(families.map((f) => [f.name, f]));
-    expect(byName.get('thermivo_up')?.metrics).toEqual([
-      { labels: { controller: 'demo', serial: '48102377' }, value: '1' },
-    ]);
+    expect(byName.get('thermivo_up')?.metrics).toEqual([{ labels: { controller: 'demo' }, value: '1' }]);
     const temps = byName.get('thermivo_temperature_celsius')?.metrics ?? [];
     expect(temps).toContainEqual(
-      expect.objectContaining({
-        labels: { controller: 'demo', serial: '48102377', input: 'TE1T', name: 'Tank top' },
-      }),
+      expect.objectContaining({ labels: { controller: 'demo', series: 'TE1T', block: 'inputs' } }),
     );
+    expect(byName.get('thermivo_series_info')?.metrics).toContainEqual({
+      labels: { controller: 'demo', series: 'TE1T', name: 'Tank top' },
+      value: '1',
+    });
     for (const own of [
       'corvella_upstream_requests_total',
       'corvella_relay_request_duration_seconds',

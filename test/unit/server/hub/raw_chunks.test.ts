@@ -1,6 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { decodeChunk, encodeChunk, type Change } from '../../../../src/server/hub/raw_chunks.ts';
+import {
+  chunkPacked,
+  chunkPlain,
+  decodeChunk,
+  encodeChunk,
+  type Change,
+} from '../../../../src/server/hub/raw_chunks.ts';
 
 const h = 1_780_000_000 - (1_780_000_000 % 3600);
 
@@ -29,15 +35,19 @@ describe('an hour of changes in one chunk', () => {
       ],
     ],
   ])('%s', (_, changes) => {
-    const data = encodeChunk(h, changes);
-    expect(decodeChunk(h, data)).toEqual(changes);
+    for (const format of [chunkPlain, chunkPacked] as const) {
+      expect(decodeChunk(h, encodeChunk(h, changes, format), format)).toEqual(changes);
+    }
   });
 
-  it('takes two bytes for a small change and refuses a cut chunk', () => {
+  it('takes two bytes for a small change plain and far less packed, and refuses a cut chunk', () => {
     const changes = Array.from({ length: 100 }, (_, i) => ({ t: h + 2 * i, d: 200 + (i % 3) }));
-    const data = encodeChunk(h, changes);
+    const plain = encodeChunk(h, changes, chunkPlain);
     // The first value is a step from zero: one byte more.
-    expect(data.length).toBe(201);
-    expect(() => decodeChunk(h, data.subarray(0, data.length - 1))).toThrow(/truncated/);
+    expect(plain.length).toBe(201);
+    expect(() => decodeChunk(h, plain.subarray(0, plain.length - 1), chunkPlain)).toThrow(/truncated/);
+    const packed = encodeChunk(h, changes);
+    expect(packed.length).toBeLessThan(40);
+    expect(() => decodeChunk(h, packed.subarray(0, packed.length - 4))).toThrow(/damaged|truncated/);
   });
 });

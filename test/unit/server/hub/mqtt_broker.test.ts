@@ -1,7 +1,8 @@
 // @vitest-environment node
-// The hub against a real Mosquitto broker: Home Assistant discovery configs that its documented schema
-// accepts, state only on change and within 2 s of it, availability from supervision, and the login
-// taken from the environment.
+// The hub against a real Mosquitto broker (the integration set; the bridge's rules are unit-tested with a
+// fake client): Home Assistant discovery configs that its documented schema accepts, state only on change
+// and within 2 s of it, availability from supervision, the login taken from the environment, and across
+// a restart the configs of a removed controller cleared and every alarm published.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -149,7 +150,8 @@ describe('MQTT with Home Assistant discovery', () => {
     const top = await waitFor(() =>
       messages.find(
         (m) =>
-          m.topic === `homeassistant/sensor/corvella_${serial}/te1t/config` && m.payload.includes('Tank top'),
+          m.topic === `homeassistant/sensor/corvella_demo_${serial}/te1t/config` &&
+          m.payload.includes('Tank top'),
       ),
     );
     // Retained: a client that comes later still gets it.
@@ -166,7 +168,7 @@ describe('MQTT with Home Assistant discovery', () => {
       device_class: 'temperature',
       unit_of_measurement: '°C',
       state_class: 'measurement',
-      state_topic: `corvella/${serial}/TE1T`,
+      state_topic: `corvella/demo_${serial}/TE1T`,
     });
     await new Promise((r) => setTimeout(r, 500));
     const configs = messages.filter(
@@ -188,17 +190,17 @@ describe('MQTT with Home Assistant discovery', () => {
         expect.objectContaining({ name: 'Heat pump PWM', unit_of_measurement: '%' }),
       ]),
     );
-    expect(messages.find((m) => m.topic === `corvella/${serial}/availability`)?.payload).toBe('online');
+    expect(messages.find((m) => m.topic === `corvella/demo_${serial}/availability`)?.payload).toBe('online');
     expect(messages.find((m) => m.topic === 'corvella/hub/availability')?.payload).toBe('online');
   });
 
   // It watches the stream for 3 s on purpose; the budget leaves room for a loaded machine.
   it('publishes a state only when it changed, within 2 s of the change', async () => {
-    const topic = 'corvella/48102377/TE1T';
+    const topic = 'corvella/demo_48102377/TE1T';
     await waitFor(() => messages.find((m) => m.topic === topic));
     await new Promise((r) => setTimeout(r, 3000));
     // Steady: a value is not sent again while it stays the same.
-    const steady = messages.filter((m) => m.topic === 'corvella/48102377/IN1LI');
+    const steady = messages.filter((m) => m.topic === 'corvella/demo_48102377/IN1LI');
     expect(steady.length).toBe(1);
     const last = messages.filter((m) => m.topic === topic).at(-1)?.payload;
     // Half a simulated day later the tank is somewhere else.
@@ -217,9 +219,74 @@ describe('MQTT with Home Assistant discovery', () => {
     await waitFor(
       () =>
         messages.find(
-          (m) => m.topic === 'corvella/48102377/availability' && m.payload === 'offline' && m.at >= closedAt,
+          (m) =>
+            m.topic === 'corvella/demo_48102377/availability' && m.payload === 'offline' && m.at >= closedAt,
         ),
       6000,
     );
   });
+});
+
+describe('MQTT across a hub restart', () => {
+  it('clears a removed controller, keeps two with one serial apart and publishes alarms at start', async () => {
+    const broker = await startMosquitto();
+    const a = await startController({ host: '127.0.0.1', port: 0 });
+    const b = await startController({ host: '127.0.0.1', port: 0 });
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvella-hub-'));
+    const watcher = await mqtt.connectAsync(broker.url, { username: broker.user, password: broker.password });
+    const retained = new Map<string, string>();
+    watcher.on('message', (topic, payload) => {
+      if (payload.length === 0) retained.delete(topic);
+      else retained.set(topic, payload.toString());
+    });
+    await watcher.subscribeAsync(['homeassistant/#', 'corvella/#']);
+    const env = { CORVELLA_MQTT_USER: broker.user, CORVELLA_MQTT_PASSWORD: broker.password };
+    const hubWith = async (flags: string[]) => {
+      const settings = hubSettings(
+        splitHubFlags(['--data', dataDir, '--mqtt', broker.url, ...flags]),
+        undefined,
+        env,
+      );
+      if (settings.mqtt) settings.mqtt.sweepAfterMs = 1500;
+      return startAppServer({ port: 0, hub: { settings, timing: { silenceMs: 1500 } } });
+    };
+    const until = async (ok: () => boolean, ms = 8000) => {
+      for (const end = Date.now() + ms; !ok(); await new Promise((r) => setTimeout(r, 50)))
+        if (Date.now() > end) throw new Error('not published in time');
+    };
+    const garage = 'homeassistant/sensor/corvella_garage_48102377/te1t/config';
+    try {
+      // Two simulators with the factory serial: two devices.
+      const first = await hubWith([
+        '--record',
+        `house=127.0.0.1:${a.port}`,
+        '--record',
+        `garage=127.0.0.1:${b.port}`,
+      ]);
+      await until(
+        () =>
+          retained.has(garage) && retained.has('homeassistant/sensor/corvella_house_48102377/te1t/config'),
+      );
+      await first.close();
+      // The garage is gone from the configuration; the house stays.
+      const second = await hubWith(['--record', `house=127.0.0.1:${a.port}`]);
+      try {
+        await until(() => retained.get('corvella/garage_48102377/availability') === 'offline');
+        expect(retained.has(garage)).toBe(false);
+        expect(retained.has('corvella/garage_48102377/TE1T')).toBe(false);
+        expect(retained.get('corvella/house_48102377/availability')).toBe('online');
+        // The silence alarm is there from the start, OFF, before it ever changed.
+        await until(() => retained.get('corvella/house_48102377/alarm/silent') === 'OFF');
+        expect([...retained.values()]).not.toContain('unknown');
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await watcher.endAsync();
+      await a.close();
+      await b.close();
+      await broker.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
