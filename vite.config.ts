@@ -3,7 +3,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 // What a controller sends, and what the app server relays or reports, is never cached by the service
 // worker: it precaches the application shell only, and navigations to these paths go to the network.
-const neverCached = [/\/relay\//, /\/api\//, /\.xml$/];
+const neverCached = [/\/relay\//, /\/api\//, /\/metrics(\?.*)?$/, /\.xml$/];
 
 export default defineConfig({
   root: 'src/app',

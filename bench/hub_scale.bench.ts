@@ -1,7 +1,9 @@
 // "Hub with N controllers": one process serves N fake controllers on loopback ports, another runs the
 // hub that records them all at 1 Hz. Rows per N: the hub's share of one core and its CPU per
-// controller-second, RSS, poll jitter p99, polls per second, and history bytes per controller-hour.
+// controller-second, RSS, poll jitter p99, polls per second, and history bytes per controller-hour; and
+// the thousand again with MQTT on, to a local broker.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -25,11 +27,12 @@ async function firstLine(child: ReturnType<typeof spawn>): Promise<string> {
   return line;
 }
 
-async function measure(n: number, warmS: number, windowS: number): Promise<Figures> {
+async function measure(n: number, warmS: number, windowS: number, mqtt = false): Promise<Figures> {
   const fleet = spawn(tsx, [here('./fake_fleet.ts'), String(n)], { stdio: ['pipe', 'pipe', 'inherit'] });
   try {
     const ports = await firstLine(fleet);
-    const hub = spawn(tsx, [here('./hub_scale_child.ts'), String(warmS), String(windowS)], {
+    const args = [here('./hub_scale_child.ts'), String(warmS), String(windowS), mqtt ? 'mqtt' : ''];
+    const hub = spawn(tsx, args, {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     hub.stdin.end(ports);
@@ -91,6 +94,33 @@ export async function run(): Promise<BenchRow[]> {
         unit: 'kB',
         target: 'info',
         ok: true,
+      },
+    );
+  }
+  // The same thousand published to a local Mosquitto, where Debian's is installed.
+  if (existsSync('/usr/sbin/mosquitto')) {
+    const f = await measure(1000, 8, 15, true);
+    rows.push(
+      {
+        name: 'hub with 1000 controllers and MQTT: share of one core',
+        value: f.core,
+        unit: '',
+        target: '≤ 1',
+        ok: f.core <= 1,
+      },
+      {
+        name: 'hub with 1000 controllers and MQTT: poll jitter p99',
+        value: f.jitterP99,
+        unit: 'ms',
+        target: '< 250 ms',
+        ok: f.jitterP99 < 250,
+      },
+      {
+        name: 'hub with 1000 controllers and MQTT: RSS',
+        value: f.rssMiB,
+        unit: 'MiB',
+        target: '< 1024 MiB',
+        ok: f.rssMiB < 1024,
       },
     );
   }

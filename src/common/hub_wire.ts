@@ -19,4 +19,8 @@ export interface ActiveAlarm {
   key: string;
   text: string;
   since: number;
+  /** For a limit: the value now, the limit and its unit. */
+  value?: number | null;
+  limit?: number | null;
+  unit?: string;
 }

@@ -3,9 +3,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import { canonicalAddress, createClientOf } from './client_address.ts';
 import { guardConnections } from './conn_guard.ts';
 import type { Connector } from './connector.ts';
+import { createApiAccess } from './hub/api_access.ts';
 import { startHub, type Hub, type HubOptions } from './hub/hub.ts';
+import { createPairing, type Pairing } from './hub/pairing.ts';
+import { createPairingApi } from './hub/pairing_api.ts';
 import { limitsWith, type ServerLimits } from './limits.ts';
 import { createRelay, relayDefaults } from './relay.ts';
 import { relayPrefix } from './relay_rules.ts';
@@ -30,6 +35,8 @@ export interface AppServerOptions {
   limits?: Partial<ServerLimits>;
   /** The browser's address; by default the connection's peer (a test plays a LAN client with it). */
   peerOf?: (req: IncomingMessage) => string | undefined;
+  /** Reverse proxies whose forwarding headers name the client (--trust-proxy). */
+  trustProxies?: readonly string[];
   log?: (line: string) => void;
   /** The hub's settings; without them the server only serves and relays. */
   hub?: Pick<HubOptions, 'settings' | 'timing' | 'now'>;
@@ -40,6 +47,8 @@ export interface RunningAppServer {
   port: number;
   /** Present while the hub runs. */
   hub?: Hub;
+  /** Phones pair with the hub while it runs. */
+  pairing?: Pairing;
   close(): Promise<void>;
 }
 
@@ -53,9 +62,19 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ru
   });
   const limits = limitsWith(options.limits);
   const timeoutMs = options.relayTimeoutMs ?? relayDefaults.timeoutMs;
+  const trusted = new Set((options.trustProxies ?? []).map((a) => canonicalAddress(a) ?? a));
+  const clientOf = createClientOf([...trusted], options.peerOf);
+  let pairing: Pairing | undefined;
+  const access = createApiAccess({
+    serverNames: options.serverNames ?? [],
+    token: options.hub?.settings.apiToken,
+    clientOf,
+    hasSession: (req) => pairing?.sessionOf(req.headers.cookie) !== undefined,
+  });
   const hub = options.hub
     ? startHub({
         ...options.hub,
+        access,
         allowHosts: options.allowHosts ?? [],
         serverNames: options.serverNames ?? [],
         connector: options.connector,
@@ -63,6 +82,14 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ru
         log: options.log,
       })
     : undefined;
+  if (hub && options.hub) {
+    pairing = createPairing({
+      file: join(options.hub.settings.dataDir, 'sessions.json'),
+      now: options.hub.now,
+      log: options.log,
+    });
+  }
+  const pairingApi = pairing ? createPairingApi(pairing, access, clientOf) : undefined;
   const relay = createRelay({
     allowHosts: options.allowHosts ?? [],
     serverNames: options.serverNames ?? [],
@@ -71,7 +98,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ru
     connector: hub?.connector ?? options.connector,
     resolver: options.resolver,
     limits,
-    peerOf: options.peerOf,
+    clientOf,
     log: options.log,
   });
   const log = options.log ?? (() => {});
@@ -89,7 +116,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ru
         if ((req.url ?? '').startsWith(relayPrefix)) {
           if (hub) timeRelay(hub, req, res);
           relay.handle(req, res);
-        } else if (!hub?.handle(req, res)) site.handle(req, res);
+        } else if (!pairingApi?.handle(req, res) && !hub?.handle(req, res)) site.handle(req, res);
       } catch (e) {
         log(
           `server 500 ${req.method ?? '?'}: unexpected error: ${e instanceof Error ? e.message : String(e)}`,
@@ -102,7 +129,9 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ru
     },
   );
   server.keepAliveTimeout = limits.headTimeoutMs;
-  const guard = guardConnections(server, limits);
+  const guard = guardConnections(server, limits, undefined, (a) =>
+    trusted.has(canonicalAddress(a ?? '') ?? ''),
+  );
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     // A slowloris client opens again at once what the limits closed: a long accept queue takes the
@@ -119,13 +148,17 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ru
     url: `http://${shownHost}:${port}/`,
     port,
     ...(hub ? { hub } : {}),
+    ...(pairing ? { pairing } : {}),
     close: () =>
       new Promise<void>((resolve) => {
         relay.close();
         guard.close();
         server.close(() => resolve());
         server.closeAllConnections();
-      }).then(() => hub?.close()),
+      }).then(() => {
+        pairing?.close();
+        return hub?.close();
+      }),
   };
 }
 

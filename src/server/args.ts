@@ -4,6 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { FACTORY_PASSWORD, FACTORY_USER } from '../controller/defaults.ts';
+import { checkProxyAddress } from './client_address.ts';
 import { isHostName, parseIpv4, parsePort } from './target.ts';
 
 export interface HostPort {
@@ -34,6 +35,7 @@ const serverFlags = {
   host: { type: 'string' },
   'allow-host': { type: 'string', multiple: true },
   'server-name': { type: 'string', multiple: true },
+  'trust-proxy': { type: 'string', multiple: true },
 } as const;
 
 export interface ServeArgs {
@@ -41,6 +43,8 @@ export interface ServeArgs {
   port: number;
   allowHosts: string[];
   serverNames: string[];
+  /** Reverse proxies whose forwarding headers name the client. */
+  trustProxies: string[];
   demoController?: HostPort;
 }
 
@@ -57,6 +61,7 @@ export function parseServeArgs(argv: string[]): ServeArgs {
     port: portFlag(values.port, '--port', 8080),
     allowHosts: values['allow-host'] ?? [],
     serverNames: values['server-name'] ?? [],
+    trustProxies: (values['trust-proxy'] ?? []).map(checkProxyAddress),
     ...(demo !== undefined ? { demoController: parseHostPort(demo, '--demo-controller') } : {}),
   };
 }
@@ -159,6 +164,7 @@ export function parseStartArgs(argv: string[]): StartArgs {
     port: portFlag(typeof v['port'] === 'string' ? v['port'] : undefined, '--port', 8080),
     allowHosts: (v['allow-host'] as string[] | undefined) ?? [],
     serverNames: (v['server-name'] as string[] | undefined) ?? [],
+    trustProxies: ((v['trust-proxy'] as string[] | undefined) ?? []).map(checkProxyAddress),
     controllerPort: portFlag(
       typeof v['controller-port'] === 'string' ? v['controller-port'] : undefined,
       '--controller-port',
@@ -174,11 +180,15 @@ export const serveUsage = `Usage: npm run serve -- [options]
   --host ADDR                 address to listen on (default 127.0.0.1; 0.0.0.0 serves the LAN)
   --allow-host H              a relay target allowed wherever it points (repeatable)
   --server-name NAME          a host name browsers use for this server besides IP addresses (repeatable)
+  --trust-proxy ADDR          a reverse proxy at this IP address names the client in Forwarded or
+                              X-Forwarded-For (repeatable); such headers from anyone else make the
+                              request a LAN client's
   --demo-controller HOST:PORT the controller that profile 1 points at on a first run
 `;
 
 export const startUsage = `Usage: npm start -- [options]
-  --port N, --host ADDR, --allow-host H, --server-name NAME   as for npm run serve
+  --port N, --host ADDR, --allow-host H, --server-name NAME, --trust-proxy ADDR
+                              as for npm run serve
   --controller-port N         port of the simulated controller (default 8081)
   --controller HOST:PORT      use this controller instead of starting the simulated one (recorded as
                               "main"); --record NAME=HOST:PORT adds further ones

@@ -25,6 +25,22 @@ export function appLines(url: string, lan: readonly string[]): string[] {
   return [`Corvella: open ${url}`, ...lan.map((u) => `  from a phone on the LAN: ${u}`)];
 }
 
+/**
+ * The pairing code, shown where phones can reach the server: listening beyond loopback or behind a
+ * trusted proxy.
+ */
+export function pairingLines(
+  code: { code: string; expiresAt: number } | undefined,
+  host: string,
+  trustProxies: readonly string[],
+): string[] {
+  const loopback = host.startsWith('127.') || host === '::1' || host === 'localhost';
+  if (!code || (loopback && trustProxies.length === 0)) return [];
+  return [
+    `Pair a phone: code ${code.code} (valid 10 minutes; the app on this PC shows a new one under Settings)`,
+  ];
+}
+
 /** The controllers the hub records, one line each, so a typo in a flag shows before the first poll. */
 export function recordedLines(
   controllers: readonly { name: string; host: string; port: number }[],

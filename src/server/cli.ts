@@ -2,7 +2,7 @@
 //                  [--demo-controller HOST:PORT]
 import { startAppServer } from './app_server.ts';
 import { describeStartError, parseServeArgs, serveUsage, wantsHelp } from './args.ts';
-import { appLines, lanUrls, recordedLines } from './banner.ts';
+import { appLines, lanUrls, pairingLines, recordedLines } from './banner.ts';
 import { quietLog } from './console_log.ts';
 import { hubSettings, hubUsage, splitHubFlags } from './hub/hub_config.ts';
 import { stopOnSignals } from './signals.ts';
@@ -29,6 +29,7 @@ const app = await startAppServer({
   port: args.port,
   allowHosts: args.allowHosts,
   serverNames: args.serverNames,
+  trustProxies: args.trustProxies,
   demoController: args.demoController,
   hub,
   log: quietLog(),
@@ -36,6 +37,10 @@ const app = await startAppServer({
   console.error(describeStartError(e));
   process.exit(1);
 });
-const lines = [...recordedLines(app.hub?.pollers ?? []), ...appLines(app.url, lanUrls(args.host, app.port))];
+const lines = [
+  ...recordedLines(app.hub?.pollers ?? []),
+  ...appLines(app.url, lanUrls(args.host, app.port)),
+  ...pairingLines(app.pairing?.code(), args.host, args.trustProxies),
+];
 for (const line of lines) console.info(line);
 stopOnSignals(() => app.close());

@@ -20,6 +20,8 @@ export function guardConnections(
   server: Server,
   limits: GuardLimits,
   now: () => number = () => performance.now(),
+  /** Peers not held to the per-client count: a trusted proxy carries many clients' connections. */
+  shared: (address: string | undefined) => boolean = () => false,
 ): ConnectionGuard {
   const clientOf = new Map<Socket, string>();
   const perClient = new Map<string, number>();
@@ -43,7 +45,7 @@ export function guardConnections(
 
   server.on('connection', (socket: Socket) => {
     const key = clientKey(socket.remoteAddress);
-    if ((perClient.get(key) ?? 0) >= limits.connectionsPerClient) {
+    if ((perClient.get(key) ?? 0) >= limits.connectionsPerClient && !shared(socket.remoteAddress)) {
       socket.destroy();
       return;
     }

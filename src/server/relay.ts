@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LightAbort } from './abort.ts';
 import { createBodyBudget, readBody, type BodyRead } from './body_reader.ts';
-import { clientKey, isLoopbackPeer } from './client_address.ts';
+import { createClientOf, type ClientOf } from './client_address.ts';
 import {
   createHttpConnector,
   ReplyTooLarge,
@@ -45,6 +45,8 @@ export interface RelayOptions {
   limits?: Partial<ServerLimits>;
   /** The browser's address; by default the connection's peer (a test plays a LAN client with it). */
   peerOf?: (req: IncomingMessage) => string | undefined;
+  /** Who a request comes from; by default the peer, with forwarding headers trusted from no one. */
+  clientOf?: ClientOf;
   log?: (line: string) => void;
 }
 
@@ -207,7 +209,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
   });
   const budget = createBodyBudget(limits.pendingBodyBytes);
   const demo = options.demoController;
-  const peerOf = options.peerOf ?? ((req: IncomingMessage) => req.socket.remoteAddress);
+  const clientOf = options.clientOf ?? createClientOf([], options.peerOf);
   const log = options.log ?? (() => {});
   const pending = new Set<Exchange>();
   const deadlines = createDeadlines<Exchange>(timeoutMs, timeUp);
@@ -326,8 +328,8 @@ export function createRelay(options: RelayOptions = {}): Relay {
       }
       reserved = declared > 0 ? declared : 0;
     }
-    const peer = peerOf(req);
-    const x = new Exchange(req, res, route, clientKey(peer), isLoopbackPeer(peer));
+    const client = clientOf(req);
+    const x = new Exchange(req, res, route, client.key, client.local);
     x.reserved = reserved;
     pending.add(x);
     // One deadline from the head on: resolving, reading the body, waiting and the exchange itself.

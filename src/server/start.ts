@@ -13,7 +13,7 @@ import {
   type HostPort,
   type SimulatorFlags,
 } from './args.ts';
-import { appLines, lanUrls, recordedLines, simulatorLines } from './banner.ts';
+import { appLines, lanUrls, pairingLines, recordedLines, simulatorLines } from './banner.ts';
 import { buildApp, buildIsStale } from './build_check.ts';
 import { quietLog } from './console_log.ts';
 import { hubSettings, hubUsage, splitHubFlags, type HubFlags } from './hub/hub_config.ts';
@@ -29,6 +29,7 @@ export interface StartOptions {
   controller?: HostPort;
   allowHosts?: readonly string[];
   serverNames?: readonly string[];
+  trustProxies?: readonly string[];
   simulator?: SimulatorFlags;
   /** Told after each day of the simulator's `--history`. */
   onHistoryProgress?: (daysDone: number, days: number) => void;
@@ -85,6 +86,7 @@ export async function startAll(options: StartOptions = {}): Promise<RunningStack
       // The controller named on the command line is reachable wherever it is.
       allowHosts: [...(options.allowHosts ?? []), ...(options.controller ? [options.controller.host] : [])],
       serverNames: options.serverNames,
+      trustProxies: options.trustProxies,
       demoController: demo,
       log: options.log,
     });
@@ -139,7 +141,11 @@ async function main(): Promise<void> {
     lines.push(db.off ? `History: off (${db.off})` : `History: ${db.path}`);
     lines.push(...recordedLines(running.pollers));
   }
-  lines.push(...appLines(stack.url, lanUrls(args.host, stack.app.port)), 'Press Ctrl-C to stop.');
+  lines.push(
+    ...appLines(stack.url, lanUrls(args.host, stack.app.port)),
+    ...pairingLines(stack.app.pairing?.code(), args.host, args.trustProxies),
+    'Press Ctrl-C to stop.',
+  );
   for (const line of lines) console.info(line);
   stopOnSignals(() => stack.close());
 }

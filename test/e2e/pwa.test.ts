@@ -9,6 +9,7 @@ import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startController, type RunningController } from '../../src/controller/server.ts';
 import { defaultDistDir, startAppServer, type RunningAppServer } from '../../src/server/app_server.ts';
+import { hubSettings, splitHubFlags } from '../../src/server/hub/hub_config.ts';
 import { launchBrowser, openApp, waitConnected } from './harness.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
@@ -149,4 +150,37 @@ describe('installable app', () => {
       await app.close();
     },
   );
+
+  it("leaves the hub's own pages to the server once installed", { timeout: 60_000 }, async () => {
+    const dataDir = join(dist, 'hub-data');
+    const demo = { host: '127.0.0.1', port: controller.port };
+    const app = await startAppServer({
+      host: '127.0.0.1',
+      port: 0,
+      distDir: defaultDistDir,
+      demoController: demo,
+      hub: { settings: hubSettings(splitHubFlags(['--data', dataDir]), demo) },
+    });
+    const { context, page, errors } = await openApp(browser, app.url, { width: 1280 });
+    const missing: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() === 404) missing.push(new URL(r.url()).pathname);
+    });
+    await waitConnected(page);
+    await controlled(page);
+    // Opened as pages, /metrics and the API answer from the server, not with the app's shell.
+    for (const [path, expected] of [
+      ['metrics', /^# HELP /m],
+      ['api/controllers', /^\{"controllers":/],
+    ] as const) {
+      const res = await page.goto(app.url + path);
+      expect(res?.fromServiceWorker()).toBe(false);
+      expect(await res?.text()).toMatch(expected);
+    }
+    // A text page makes the browser ask for a site icon, which the app does not have.
+    expect(missing.filter((p) => p !== '/favicon.ico')).toEqual([]);
+    expect(errors.filter((e) => !/status of 404/.test(e))).toEqual([]);
+    await context.close();
+    await app.close();
+  });
 });

@@ -1,9 +1,19 @@
-// The alarm bell of the toolbar: the number of the hub's active alarms for the controller in use, and
-// a list of them with the time each has held since. Only on pages served by the hub.
+// The alarm bell of the toolbar: the number of the hub's active alarms of every controller it records,
+// and a list of them grouped by controller, each with its value and limit and the time it has held
+// since. Only on pages served by the hub; the All controllers overview counts from the same read.
+import { alarmsChanged, setAlarmSource } from '../fleet/hub_alarms.ts';
 import { Loc } from '../loc/locale.ts';
 import { el, setHidden, setTextIfChanged } from '../platform/dom.ts';
 import { icon } from '../platform/icons.ts';
-import { controllerOfConnection, hubAlarms, hubControllers, servedByHub, type HubAlarm } from './hub_api.ts';
+import {
+  controllerAt,
+  hubAccess,
+  hubAlarms,
+  hubControllers,
+  servedByHub,
+  type HubAlarm,
+  type HubController,
+} from './hub_api.ts';
 
 const readEveryMs = 5000;
 
@@ -20,7 +30,37 @@ function sinceText(ms: number): string {
   return `${String(d.getDate())}.${String(d.getMonth() + 1)}.${String(d.getFullYear())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
-/** Shows the alarms: the count on the bell, one list entry per alarm (texts only as text). */
+function number(v: number): string {
+  return Number.isInteger(v) ? String(v) : v.toFixed(1);
+}
+
+/** "23.5 °C, limit 20 °C" for an alarm of a limit; empty for the others. */
+export function alarmDetail(a: HubAlarm): string {
+  if (a.limit === undefined || a.limit === null) return '';
+  const unit = a.unit ? ' ' + a.unit : '';
+  const value = a.value === undefined || a.value === null ? '-.-' : number(a.value);
+  return `${value}${unit}, ${Loc.AlarmLimit} ${number(a.limit)}${unit}`;
+}
+
+function alarmItem(a: HubAlarm): HTMLElement {
+  const detail = alarmDetail(a);
+  return el(
+    'li',
+    { class: 'alarm-item' },
+    el('span', { class: 'alarm-text' }, a.text),
+    ...(detail ? [el('span', { class: 'alarm-detail' }, detail)] : []),
+    el('span', { class: 'alarm-since' }, `${Loc.AlarmSince} ${sinceText(a.since)}`),
+  );
+}
+
+/** The alarms by controller, in the order of their first alarm. */
+function byController(alarms: readonly HubAlarm[]): Map<string, HubAlarm[]> {
+  const groups = new Map<string, HubAlarm[]>();
+  for (const a of alarms) groups.set(a.controller, [...(groups.get(a.controller) ?? []), a]);
+  return groups;
+}
+
+/** Shows the alarms: the count on the bell, a list per controller (texts only as text). */
 export function showAlarms(alarms: readonly HubAlarm[]): void {
   if (!bell || !badge || !list) return;
   const key = JSON.stringify(alarms);
@@ -37,18 +77,34 @@ export function showAlarms(alarms: readonly HubAlarm[]): void {
     alarms.length === 0
       ? el('p', { class: 'alarm-none' }, Loc.AlarmsNone)
       : el(
-          'ul',
-          { class: 'alarm-list' },
-          ...alarms.map((a) =>
+          'div',
+          { class: 'alarm-groups' },
+          ...[...byController(alarms)].map(([controller, own]) =>
             el(
-              'li',
-              { class: 'alarm-item' },
-              el('span', { class: 'alarm-text' }, a.text),
-              el('span', { class: 'alarm-since' }, `${Loc.AlarmSince} ${sinceText(a.since)}`),
+              'section',
+              { class: 'alarm-group', 'data-controller': controller },
+              el('h3', { class: 'alarm-controller' }, `${controller} (${String(own.length)})`),
+              el('ul', { class: 'alarm-list' }, ...own.map(alarmItem)),
             ),
           ),
         ),
   );
+}
+
+/** Tells the overview each controller's count, by the address the hub polls it at. */
+let shared = '';
+
+function shareCounts(controllers: readonly HubController[], alarms: readonly HubAlarm[]): void {
+  const counts = new Map<string, number>();
+  for (const a of alarms) counts.set(a.controller, (counts.get(a.controller) ?? 0) + 1);
+  const key = JSON.stringify([controllers.map((c) => [c.name, c.host, c.port]), [...counts]]);
+  if (key === shared) return;
+  shared = key;
+  setAlarmSource((host, port) => {
+    const c = controllerAt(controllers, host, port);
+    return c ? (counts.get(c.name) ?? 0) : null;
+  });
+  alarmsChanged();
 }
 
 /** Puts the bell into the main toolbar, before the page buttons. */
@@ -72,13 +128,14 @@ export function addAlarmBell(): void {
 
 /** After each poll: reads the active alarms every few seconds. */
 export function updateAlarmBell(): void {
-  if (!bell || reading || Date.now() - lastRead < readEveryMs) return;
+  if (!bell || reading || hubAccess.denied() || Date.now() - lastRead < readEveryMs) return;
   reading = true;
   lastRead = Date.now();
   void (async () => {
     try {
-      const c = controllerOfConnection(await hubControllers());
-      showAlarms(c ? await hubAlarms(c.name) : []);
+      const [controllers, alarms] = await Promise.all([hubControllers(), hubAlarms()]);
+      showAlarms(alarms);
+      shareCounts(controllers, alarms);
     } catch {
       // The hub stays quiet until the next read; the relay's own status line tells of a lost server.
     } finally {

@@ -3,7 +3,7 @@
 // with aggregates and gaps where nothing was recorded; the same range downloads as CSV from the hub.
 import '../styles/history.css';
 import { addCard, addGrid } from '../kit/cards.ts';
-import { Loc } from '../loc/locale.ts';
+import { Loc, onLanguageChange } from '../loc/locale.ts';
 import { redrawChart } from '../platform/chart.ts';
 import { byId, el, setHidden, setTextIfChanged } from '../platform/dom.ts';
 import { addPage, addPageBlock, shownPage } from '../shell/pages.ts';
@@ -18,6 +18,8 @@ import {
 import {
   controllerOfConnection,
   historyQuery,
+  hubAccess,
+  HubDenied,
   hubControllers,
   hubHistory,
   hubSeries,
@@ -25,6 +27,8 @@ import {
   type HubSeries,
   type HubSeriesResult,
 } from './hub_api.ts';
+import { addPairingForm, showPairingForm } from './pairing_form.ts';
+import { captionText, seriesCaption } from './series_captions.ts';
 
 export const cIdHistory = 'idHistory';
 
@@ -59,23 +63,8 @@ let status: HTMLElement | null = null;
 let exportLink: HTMLAnchorElement | null = null;
 let fromInput: HTMLInputElement | null = null;
 let toInput: HTMLInputElement | null = null;
-
-function groupTitle(group: string): string {
-  if (group === 'inputs') return Loc.HistGroupInputs;
-  if (group === 'outputs') return Loc.HOutputStats;
-  if (group === 'general') return Loc.HistGroupGeneral;
-  const titles: Record<string, string> = {
-    I: Loc.HInverter,
-    S: Loc.HSolidFuel,
-    H: Loc.HHeating,
-    P: Loc.HPool,
-    T: Loc.HTank,
-    D: Loc.HStateDup,
-    R: Loc.HRegDiff,
-  };
-  const m = /^([A-Z])(\d+)$/.exec(group);
-  return m ? `${titles[m[1] ?? ''] ?? group} ${m[2] ?? ''}` : group;
-}
+let search: HTMLInputElement | null = null;
+let noMatch: HTMLElement | null = null;
 
 function setStatus(text: string): void {
   setTextIfChanged(status, text);
@@ -145,7 +134,7 @@ export function historyDatasets(
     if (!r) return;
     const color = clStatChartColors[i % clStatChartColors.length] ?? '#808080';
     const s = names.get(key);
-    const label = s?.name ?? key;
+    const label = s ? captionText(seriesCaption(s), true) : key;
     const base = { pointRadius: 0, pointHoverRadius: 0, spanGaps: false, tension: 0 };
     if (r.aggregated) {
       const band = alpha(color, '33');
@@ -187,22 +176,48 @@ export function historyDatasets(
   return out;
 }
 
+/** The picker: every series under its page's caption, one group per block or page. */
 function fillPicker(list: readonly HubSeries[]): void {
   if (!picker) return;
   const groups = new Map<string, HTMLOptGroupElement>();
   picker.replaceChildren();
   for (const s of list) {
-    let g = groups.get(s.group);
+    const caption = seriesCaption(s);
+    let g = groups.get(caption.block);
     if (!g) {
-      g = el('optgroup', { label: groupTitle(s.group) });
-      groups.set(s.group, g);
+      g = el('optgroup', { label: caption.block });
+      groups.set(caption.block, g);
       picker.appendChild(g);
     }
-    const text = s.unit ? `${s.name} [${s.unit}]` : s.name;
-    const o = el('option', { value: s.key }, text);
+    const o = el('option', { value: s.key }, captionText(caption, false));
+    // The search matches the whole caption and the series id.
+    o.dataset.search = `${captionText(caption, true)} ${s.key}`.toLowerCase();
     o.selected = state.chosen.includes(s.key);
     g.appendChild(o);
   }
+  filterPicker();
+}
+
+/** Hides the series whose caption does not hold every word searched for; chosen ones stay. */
+function filterPicker(): void {
+  if (!picker) return;
+  const words = (search?.value ?? '')
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((w) => w !== '');
+  let shown = 0;
+  for (const g of picker.querySelectorAll('optgroup')) {
+    let any = false;
+    for (const o of g.querySelectorAll('option')) {
+      const match = words.every((w) => (o.dataset.search ?? '').includes(w));
+      const hit = match || o.selected;
+      o.hidden = !hit;
+      any ||= hit;
+      if (match) shown++;
+    }
+    g.hidden = !any;
+  }
+  setHidden(noMatch, shown > 0);
 }
 
 /** The first pick: the tank's temperatures when there is a tank, else the first temperatures. */
@@ -216,13 +231,35 @@ function defaultChoice(list: readonly HubSeries[]): string[] {
     .map((s) => s.key);
 }
 
+/** The picker, chart and legend; hidden while there is nothing they could show. */
+function showContent(on: boolean): void {
+  for (const id of ['idHistoryGrid', 'idHistoryChart', 'idHistoryLegend']) setHidden(byId(id), !on);
+}
+
+/** Empties the chart, legend and picker: nothing shown may belong to another controller. */
+function clearShown(): void {
+  state.controller = '';
+  state.series = [];
+  picker?.replaceChildren();
+  legend?.replaceChildren();
+  if (exportLink) exportLink.href = '#';
+  if (chart) {
+    chart.data.labels = [];
+    chart.data.datasets = [];
+    redrawChart(chart);
+  }
+}
+
 async function loadSeries(): Promise<void> {
   const list = await hubControllers();
   const c = controllerOfConnection(list);
   if (!c) {
-    setStatus(Loc.HistNoController);
+    clearShown();
+    showContent(false);
+    setStatus(list.length === 0 ? Loc.HistNoController : Loc.HistNotRecorded);
     return;
   }
+  showContent(true);
   state.controller = c.name;
   state.series = await hubSeries(c.name);
   const known = new Set(state.series.map((s) => s.key));
@@ -304,7 +341,7 @@ function showLegend(results: Readonly<Record<string, HubSeriesResult>>): void {
         'data-points': String(results[key]?.avg.filter((x) => x !== null).length ?? 0),
       },
       swatch,
-      `${s?.name ?? key}: ${value}${s?.unit ? ' ' + s.unit : ''}`,
+      `${s ? captionText({ ...seriesCaption(s), unit: '' }, true) : key}: ${value}${s?.unit ? ' ' + s.unit : ''}`,
     );
     entry.style.setProperty('--series-color', color);
     return entry;
@@ -312,15 +349,35 @@ function showLegend(results: Readonly<Record<string, HubSeriesResult>>): void {
   legend.replaceChildren(...entries);
 }
 
+let deniedShown = false;
+
+/** Without access only the message and the code field are shown: the rest could show nothing. */
+function showAccess(granted: boolean): void {
+  deniedShown = !granted;
+  showContent(granted);
+  showPairingForm(!granted);
+}
+
+/** Says once that this browser has no access, and offers the code field; nothing is asked meanwhile. */
+function showDenied(): void {
+  if (deniedShown) return;
+  clearShown();
+  setStatus(Loc.HistNoAccess);
+  showAccess(false);
+}
+
 async function load(withSeries: boolean): Promise<void> {
-  if (state.loading) return;
+  if (state.loading || hubAccess.denied()) return;
   state.loading = true;
   try {
     if (withSeries || state.controller === '') await loadSeries();
     if (state.controller !== '') await loadRange();
   } catch (e) {
-    setStatus(Loc.HistReadFailed + ' ' + (e instanceof Error ? e.message : ''));
+    if (e instanceof HubDenied) showDenied();
+    else setStatus(Loc.HistReadFailed + ' ' + (e instanceof Error ? e.message : ''));
   } finally {
+    // A failed or empty read is tried again at the pace of a good one, not after every poll.
+    state.loadedAt = Date.now();
     state.loading = false;
   }
 }
@@ -328,6 +385,8 @@ async function load(withSeries: boolean): Promise<void> {
 /** After each poll: reads the range when the page is shown and what it shows is old or for another connection. */
 export function updateHistoryPage(connection: string): void {
   if (shownPage.id() !== cIdHistory || !servedByHub()) return;
+  // The bell may have been refused first.
+  if (hubAccess.denied()) return showDenied();
   const moved = connection !== state.connection;
   const relative = state.range !== 'custom';
   if (!moved && state.loadedAt > 0 && (!relative || Date.now() - state.loadedAt < refreshAfterMs)) return;
@@ -359,11 +418,23 @@ function addControls(grid: HTMLElement): void {
     }
     void load(false);
   });
+  search = el('input', {
+    id: 'idHistorySearch',
+    type: 'search',
+    class: 'history-search',
+    placeholder: Loc.HistSearch,
+    'aria-label': Loc.HistSearch,
+    autocomplete: 'off',
+  });
+  search.addEventListener('input', filterPicker);
+  noMatch = el('p', { id: 'idHistoryNoMatch', class: 'history-no-match', hidden: true }, Loc.HistNoMatch);
   const pickBox = el(
     'div',
     { class: 'history-pick' },
     el('label', { class: 'kit-caption', for: pickerId }, Loc.HistSeriesHint),
+    search,
     picker,
+    noMatch,
   );
 
   const rangeBox = el('div', { class: 'history-ranges', role: 'group', 'aria-label': Loc.HistRange });
@@ -445,6 +516,14 @@ export function addPageHistory(): void {
   const grid = addGrid(page, 'idHistoryGrid');
   addControls(grid);
   page.appendChild(status);
+  addPairingForm(page);
+  // The captions are the pages' texts: they follow the language.
+  onLanguageChange(() => fillPicker(state.series));
+  hubAccess.onGranted(() => {
+    showAccess(true);
+    setStatus('');
+    void load(true);
+  });
   const container = el('div', { id: 'idHistoryChart', class: 'stat-chart-container history-chart' });
   page.appendChild(container);
   legend = el('ul', { id: 'idHistoryLegend', class: 'history-legend', 'aria-label': Loc.HistSeries });

@@ -654,6 +654,28 @@ export const LocEN = {
   Alarms: 'Alarms',
   AlarmsNone: 'No active alarms',
   AlarmSince: 'since',
+  HistNotRecorded: 'This controller is not recorded by the hub.',
+  HistNoAccess:
+    'This device may not read the hub’s history. Enter the pairing code that the app shows on the hub’s PC under Settings.',
+  HistSearch: 'Search series',
+  HistNoMatch: 'No series matches.',
+  HistOther: 'Other',
+  PairCode: 'Pairing code',
+  PairButton: 'Pair',
+  PairWrong: 'Wrong or expired code.',
+  PairLocked: 'Too many wrong codes: pairing is locked for a minute.',
+  PairFailed: 'Pairing failed.',
+  PairPhone: 'Pair a phone',
+  PairPhoneCode: 'Pair a phone: code',
+  PairValidUntil: 'valid until',
+  PairHint:
+    'On the phone, open this app’s History page and enter the code. A code pairs one phone and is valid for 10 minutes.',
+  PairedPhones: 'Paired phones',
+  PairedNone: 'No phone is paired.',
+  PairEnd: 'End session',
+  PairedOn: 'paired',
+  PairLastSeen: 'last seen',
+  AlarmLimit: 'limit',
 } as const satisfies Record<string, string>;
 
 /** Every text key; a key missing from a table, or one a table adds, fails the build. */

@@ -6,6 +6,7 @@ import { icon } from '../platform/icons.ts';
 import { byId, el, setDisabled, setHidden } from '../platform/dom.ts';
 import { closeMenu, popPage, pushPage, type PageEvent } from '../platform/ui.ts';
 import { confirmDiscard } from '../link/edits.ts';
+import { addPairingCard } from '../history/pairing_card.ts';
 import { addDisplaySettings } from './display_prefs.ts';
 import {
   newConnect,
@@ -116,6 +117,7 @@ export function addProfiles(page: HTMLElement): void {
   save.addEventListener('click', () => void onSaveSettings());
   box.appendChild(save);
   addDisplaySettings(box);
+  addPairingCard(box);
   updateProfiles();
 }
 

@@ -21,7 +21,13 @@ export interface ActiveAlarm {
   text: string;
   /** Ms since the epoch. */
   since: number;
+  /** For a limit: the value now, the limit and its unit. */
+  value?: number | null;
+  limit?: number | null;
+  unit?: string;
 }
+
+type Detail = Pick<ActiveAlarm, 'value' | 'limit' | 'unit'>;
 
 export interface Alarms {
   reading(controller: string, values: ReadonlyMap<string, number | null>, atMs: number): void;
@@ -78,6 +84,7 @@ export function createAlarms(o: AlarmOptions): Alarms {
     text: string,
     needMs: number,
     at: number,
+    detail?: Detail,
   ): boolean {
     let c = s.conds.get(key);
     if (!c) {
@@ -97,11 +104,12 @@ export function createAlarms(o: AlarmOptions): Alarms {
     }
     c.holdSince ??= at;
     if (!s.active.has(key) && at - c.holdSince >= needMs) {
-      s.active.set(key, { controller, key, text, since: c.holdSince });
+      s.active.set(key, { controller, key, text, since: c.holdSince, ...detail });
       return true;
     }
     const a = s.active.get(key);
     if (a && a.text !== text) a.text = text;
+    if (a && detail) Object.assign(a, detail);
     return false;
   }
 
@@ -130,7 +138,8 @@ export function createAlarms(o: AlarmOptions): Alarms {
       if (top !== undefined && limit !== undefined) {
         const over = top !== null && limit !== null && limit > 0 && top > limit;
         const text = `Tank 1 above its cool-down limit (${top ?? '-.-'} °C > ${limit ?? '-.-'} °C)`;
-        changed = judge(controller, s, 'tank_T1', over, text, o.tankHoldS * 1000, at) || changed;
+        const detail = { value: top, limit, unit: '°C' };
+        changed = judge(controller, s, 'tank_T1', over, text, o.tankHoldS * 1000, at, detail) || changed;
       }
       o.rules.forEach((r, i) => {
         const v = values.get(r.input);
@@ -140,7 +149,13 @@ export function createAlarms(o: AlarmOptions): Alarms {
           ((r.above !== undefined && v > r.above) || (r.below !== undefined && v < r.below));
         const what = r.above !== undefined ? `above ${r.above}` : `below ${r.below ?? ''}`;
         const text = r.name ?? `${label(r.input, s.names)} ${what}`;
-        changed = judge(controller, s, `rule_${i + 1}`, holds, text, r.forS * 1000, at) || changed;
+        const detail = {
+          value: v ?? null,
+          // The limit crossed, where a rule has both.
+          limit: r.below !== undefined && v != null && v < r.below ? r.below : (r.above ?? r.below ?? null),
+          unit: describeSeries(r.input).unit,
+        };
+        changed = judge(controller, s, `rule_${i + 1}`, holds, text, r.forS * 1000, at, detail) || changed;
       });
       if (changed) o.onChange(controller);
     },

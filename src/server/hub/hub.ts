@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { createHttpConnector, type Connector } from '../connector.ts';
 import { createTargetChecker, defaultResolver, type Resolver } from '../target.ts';
-import { createApiAccess } from './api_access.ts';
+import { createApiAccess, type ApiAccess } from './api_access.ts';
 import type { HubSettings } from './hub_config.ts';
 import type { HistoryDb } from './history_db.ts';
 import { historyErrorCounter, openHistoryOrOff } from './history_faults.ts';
@@ -32,6 +32,8 @@ export interface HubOptions {
   timing?: Partial<PollerTiming>;
   now?: () => number;
   log?: (line: string) => void;
+  /** Who may read the API; by default the token and this computer. */
+  access?: ApiAccess;
   /** A recorded controller that has not answered this long after the start is named in a warning. */
   startAnswerMs?: number;
   /** Further consumers of every controller's stream, after the hub's own. */
@@ -62,7 +64,17 @@ export function startHub(o: HubOptions): Hub {
   const base = o.connector ?? (own as ReturnType<typeof createHttpConnector>).connector;
   const pollers: Poller[] = [];
   const byKey = new Map<string, Poller>();
-  const nameOfKey = (key: string) => pollers.find((p) => p.key() === key)?.name ?? 'other';
+  // Every request is counted under its controller's name: looked up once per address, not per request.
+  const nameByKey = new Map<string, string>();
+  const nameOfKey = (key: string): string => {
+    let name = nameByKey.get(key);
+    if (name === undefined) {
+      name = pollers.find((p) => p.key() === key)?.name;
+      if (name === undefined) return 'other';
+      nameByKey.set(key, name);
+    }
+    return name;
+  };
   const latest = latestValues(log);
   // Read at scrape time only, when everything below exists.
   const metrics: HubMetrics = createHubMetrics({
@@ -164,7 +176,7 @@ export function startHub(o: HubOptions): Hub {
   }, o.startAnswerMs ?? hubDefaults.startAnswerMs);
   answerCheck.unref();
 
-  const access = createApiAccess(o.serverNames, s.apiToken);
+  const access = o.access ?? createApiAccess({ serverNames: o.serverNames, token: s.apiToken });
   const apiControllers = (): ApiController[] =>
     pollers.map((p) => {
       const st = latest.of(p.name);

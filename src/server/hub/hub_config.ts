@@ -7,6 +7,7 @@ import { hubDefaults } from './hub_defaults.ts';
 
 export { checkConfig, checkMqttUrl, readConfigFile, type FileSettings } from './config_file.ts';
 import type { AlarmRule } from './alarms.ts';
+import { apiTokenProblem } from './api_access.ts';
 import { defaultRetention, type Retention } from './history_db.ts';
 import {
   createSeriesFilter,
@@ -199,7 +200,8 @@ export function hubSettings(
   if (mqtt) settings.mqtt = mqtt;
   const token = flags.apiToken ?? (env.CORVELLA_API_TOKEN || file.apiToken);
   if (token !== undefined) {
-    if (token.length < 16) throw new Error('The API token must be at least 16 characters long');
+    const problem = apiTokenProblem(token);
+    if (problem) throw new Error(problem);
     settings.apiToken = token;
   }
   return settings;
@@ -212,6 +214,9 @@ export const hubUsage = `Hub (history, MQTT, metrics, alarms; on unless --no-hub
   --data DIR                  where the history database lives (default ./corvella-data)
   --mqtt mqtt://HOST:PORT     publish to this broker (mqtts:// too); user and password from
                               CORVELLA_MQTT_USER and CORVELLA_MQTT_PASSWORD
-  --api-token TOKEN           bearer token LAN clients need for /api and /metrics (or CORVELLA_API_TOKEN)
+  --api-token TOKEN           bearer token LAN clients need for /api and /metrics: 16 to 512 printable
+                              ASCII characters without spaces. A flag shows in the process list of
+                              every user of this computer: prefer CORVELLA_API_TOKEN=TOKEN
+                              (phones pair with a code instead, see Settings in the app)
   --no-hub                    serve and relay only, as without the hub
 `;

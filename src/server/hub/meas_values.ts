@@ -76,11 +76,14 @@ export function readMeas(text: string): MeasReading | undefined {
 
 /** The IO descriptions (TE<i>D, IN<i>D, OU<i>D) and the object name (DE) of a conf.xml reply. */
 export function readDescriptions(text: string): Map<string, string> | undefined {
-  const root = parse(text, 'conf');
-  if (!root) return undefined;
   const names = new Map<string, string>();
-  walkLeaves(root, (id, raw) => {
+  const leaf = (id: string, raw: string) => {
     if (id === 'DE' || /^(TE|IN|OU)\d+D$/.test(id)) names.set(id, raw.trim().slice(0, 64));
-  });
+  };
+  if (scanLeaves(text, 'conf', leaf) === undefined) {
+    const root = parse(text, 'conf');
+    if (!root) return undefined;
+    walkLeaves(root, leaf);
+  }
   return names;
 }

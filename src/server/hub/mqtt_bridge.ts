@@ -5,6 +5,7 @@
 // At start the retained configs of this system are read back, and those it no longer publishes (a
 // controller removed, a serial changed) are cleared with their states. The only subscription is to those
 // configs: nothing from MQTT reaches a controller.
+import { createHash } from 'node:crypto';
 import mqtt from 'mqtt';
 import {
   alarmDiscovery,
@@ -41,7 +42,7 @@ export interface MqttClientLike {
     opts: { retain: boolean; qos: 0 | 1 },
     cb?: (e?: Error) => void,
   ): unknown;
-  subscribe(topic: string, opts: { qos: 0 }): unknown;
+  subscribe(topic: string, opts: { qos: 0 }, cb?: () => void): unknown;
   unsubscribe(topic: string): unknown;
   end(force: boolean, opts: object, cb: () => void): unknown;
 }
@@ -75,6 +76,12 @@ export interface MqttBridge extends HubConsumer {
   stop(): Promise<void>;
 }
 
+/** An entity whose config went out: only its topics are kept, not its payload. */
+interface Announced {
+  topic: string;
+  stateTopic: string;
+}
+
 interface Device {
   info: DeviceInfo;
   names: ReadonlyMap<string, string>;
@@ -85,9 +92,12 @@ interface Device {
   activeAlarms: ReadonlySet<string>;
   online: boolean;
   /** What the broker holds from this device: config topic -> payload, state topic -> payload. */
-  configs: Map<string, string>;
-  /** The series entities of the last discovery sent, by series. */
-  announced: Map<string, DiscoveryEntry>;
+  configs: Map<string, { stateTopic: string; digest: string }>;
+  /** The entities of the last discovery sent, by series and by alarm. */
+  announced: Map<string, Announced>;
+  announcedAlarms: Map<string, Announced>;
+  /** The value last published of each series (compared before any text is made). */
+  sentValues: Map<string, number | null>;
   states: Map<string, string>;
   /** The entity set and names last sent, and when. */
   sentShape: string;
@@ -100,6 +110,22 @@ interface Device {
   firstSeriesAt: number;
   fullAt: number;
   capped: boolean;
+  /** Something discovery shows (entities, names, alarms, identity) changed since it was last sent. */
+  dirty: boolean;
+  /** Waiting for the pump: discovery sent regardless of changes, every state sent. */
+  forceNext: boolean;
+  fullNext: boolean;
+}
+
+const publishableMemo = new Map<string, boolean>();
+/** Whether a series gets an entity, remembered: every reading asks for every key. */
+function publishable(key: string): boolean {
+  let p = publishableMemo.get(key);
+  if (p === undefined) {
+    p = publishedAs(describeSeries(key)) !== undefined;
+    if (publishableMemo.size < 10_000) publishableMemo.set(key, p);
+  }
+  return p;
 }
 
 export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
@@ -124,6 +150,11 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
   });
   const devices = new Map<string, Device>();
   let lastError = '';
+  const pending = new Set<Device>();
+  let pumping = false;
+  let stopping = false;
+  // Work of the discovery pump per turn of the event loop.
+  const sliceMs = 10;
   /** Retained configs of this system found on the broker, until the sweep. */
   let found: Map<string, { stateTopic: string; availability: string[] }> | undefined;
   let sweepTimer: ReturnType<typeof setTimeout> | undefined;
@@ -131,18 +162,23 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
   let gathered = false;
   let subscribed = false;
 
+  // A refused publish (a topic too long, a closed socket) is logged, never thrown at the poll.
+  const refused = (e: unknown) => {
+    const text = e instanceof Error ? e.message : String(e);
+    if (text !== lastError) o.log?.(`MQTT: ${(lastError = text)}`);
+  };
+  // One callback for every publish: a thousand controllers publish thousands of states a second.
+  const published = (e?: Error) => {
+    if (e) refused(e);
+  };
+  const retained = { retain: true, qos: 0 } as const;
+  const notRetained = { retain: false, qos: 0 } as const;
+
   function publish(topic: string, payload: string, retain = true): void {
     // Without a connection nothing is queued: everything is sent again once it is back.
     if (!client.connected) return;
-    // A refused publish (a topic too long, a closed socket) is logged, never thrown at the poll.
-    const refused = (e: unknown) => {
-      const text = e instanceof Error ? e.message : String(e);
-      if (text !== lastError) o.log?.(`MQTT: ${(lastError = text)}`);
-    };
     try {
-      client.publish(topic, payload, { retain, qos: 0 }, (e?: Error) => {
-        if (e) refused(e);
-      });
+      client.publish(topic, payload, retain ? retained : notRetained, published);
     } catch (e) {
       refused(e);
     }
@@ -161,6 +197,8 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
         online: false,
         configs: new Map(),
         announced: new Map(),
+        announcedAlarms: new Map(),
+        sentValues: new Map(),
         states: new Map(),
         sentShape: '',
         discoveryAt: -Infinity,
@@ -170,6 +208,9 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
         firstSeriesAt: 0,
         fullAt: 0,
         capped: false,
+        dirty: true,
+        forceNext: false,
+        fullNext: false,
       };
       devices.set(controller, d);
     }
@@ -177,13 +218,14 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
   }
 
   /** Every entity the device should have now, with its retained config. */
-  function entities(d: Device): { entry: DiscoveryEntry; key?: string }[] {
-    const out: { entry: DiscoveryEntry; key?: string }[] = [];
+  function entities(d: Device): { entry: DiscoveryEntry; key?: string; alarm?: string }[] {
+    const out: { entry: DiscoveryEntry; key?: string; alarm?: string }[] = [];
     for (const key of d.reported) {
       const e = seriesDiscovery(topics, d.info, key, d.names);
       if (e) out.push({ entry: e, key });
     }
-    for (const a of d.alarms) out.push({ entry: alarmDiscovery(topics, d.info, a.key, a.text) });
+    for (const a of d.alarms)
+      out.push({ entry: alarmDiscovery(topics, d.info, a.key, a.text), alarm: a.key });
     return out;
   }
 
@@ -201,18 +243,21 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
 
   /** Sends the configs that differ from what the broker holds and clears those no longer wanted. */
   function sendDiscovery(d: Device, force: boolean): void {
-    if (!ready(d)) return;
+    // Nothing that discovery shows changed since it was last sent: nothing to build.
+    if (!ready(d) || (!force && !d.dirty)) return;
     const list = entities(d);
     const s = shape(list);
-    if (!force && s === d.sentShape) return;
+    if (!force && s === d.sentShape) {
+      d.dirty = false;
+      return;
+    }
     if (!client.connected) return;
     const wait = d.discoveryAt + discoveryEvery - now();
     const held = d.seriesSent && !(d.namesFree && now() - d.firstSeriesAt < firstNamesMs);
     if (!force && held && wait > 0) {
       d.discoveryTimer ??= setTimeout(() => {
         d.discoveryTimer = undefined;
-        sendDiscovery(d, false);
-        sendStates(d, false);
+        update(d, false, false);
       }, wait);
       d.discoveryTimer.unref?.();
       return;
@@ -221,43 +266,83 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
     d.discoveryTimer = undefined;
     d.discoveryAt = now();
     d.sentShape = s;
+    d.dirty = false;
     if (!d.seriesSent && list.some((x) => x.key !== undefined)) {
       d.seriesSent = true;
       d.firstSeriesAt = now();
     }
     const wanted = new Map(list.map((x) => [x.entry.topic, x.entry]));
-    d.announced = new Map(list.flatMap((x) => (x.key === undefined ? [] : [[x.key, x.entry]])));
+    const topicsOf = (e: DiscoveryEntry): Announced => ({ topic: e.topic, stateTopic: e.stateTopic });
+    d.announced = new Map(list.flatMap((x) => (x.key === undefined ? [] : [[x.key, topicsOf(x.entry)]])));
+    d.announcedAlarms = new Map(
+      list.flatMap((x) => (x.alarm === undefined ? [] : [[x.alarm, topicsOf(x.entry)]])),
+    );
     for (const [topic, sent] of d.configs) {
       if (wanted.has(topic)) continue;
-      const st = JSON.parse(sent) as { state_topic: string };
       publish(topic, '');
-      publish(st.state_topic, '');
+      publish(sent.stateTopic, '');
       d.configs.delete(topic);
-      d.states.delete(st.state_topic);
+      d.states.delete(sent.stateTopic);
     }
     for (const { entry } of list) {
       const text = JSON.stringify(entry.payload);
-      if (d.configs.get(entry.topic) === text) continue;
+      // A digest is enough to see a change; a thousand controllers' configs would hold 70 MB of text.
+      const digest = createHash('sha1').update(text).digest('base64');
+      if (d.configs.get(entry.topic)?.digest === digest) continue;
       publish(entry.topic, text);
-      d.configs.set(entry.topic, text);
+      d.configs.set(entry.topic, { stateTopic: entry.stateTopic, digest });
     }
+  }
+
+  /**
+   * Discovery (when something it shows changed) and then the states. Building the configurations of many
+   * controllers at once (at start, after a reconnect) is done in slices, so the polls go on meanwhile.
+   */
+  function update(d: Device, force: boolean, full: boolean): void {
+    if (force) d.forceNext = true;
+    if (full) d.fullNext = true;
+    if (!d.forceNext && !d.dirty && !pending.has(d)) {
+      sendStates(d, d.fullNext);
+      d.fullNext = false;
+      return;
+    }
+    pending.add(d);
+    if (!pumping) pump();
+  }
+
+  function pump(): void {
+    pumping = true;
+    const until = performance.now() + sliceMs;
+    for (const d of pending) {
+      if (stopping) break;
+      if (performance.now() >= until) {
+        setImmediate(pump);
+        return;
+      }
+      pending.delete(d);
+      const force = d.forceNext;
+      const full = d.fullNext;
+      d.forceNext = false;
+      d.fullNext = false;
+      sendDiscovery(d, force);
+      sendStates(d, full);
+    }
+    pumping = false;
   }
 
   function sendStates(d: Device, full: boolean): void {
     if (!client.connected || !ready(d)) return;
-    for (const [key, v] of d.values) {
-      const e = d.announced.get(key);
-      // Retained states only for entities whose config the broker holds.
-      if (!e || !d.configs.has(e.topic)) continue;
+    // Retained states only for entities whose config the broker holds.
+    for (const [key, e] of d.announced) {
+      const v = d.values.get(key);
+      if (v === undefined || (!full && d.sentValues.get(key) === v && d.states.has(e.stateTopic))) continue;
       const text = statePayload(v);
-      if (!full && d.states.get(e.stateTopic) === text) continue;
       publish(e.stateTopic, text);
       d.states.set(e.stateTopic, text);
+      d.sentValues.set(key, v);
     }
-    for (const a of d.alarms) {
-      const e = alarmDiscovery(topics, d.info, a.key, a.text);
-      if (!d.configs.has(e.topic)) continue;
-      const on = d.activeAlarms.has(a.key) ? 'ON' : 'OFF';
+    for (const [key, e] of d.announcedAlarms) {
+      const on = d.activeAlarms.has(key) ? 'ON' : 'OFF';
       if (!full && d.states.get(e.stateTopic) === on) continue;
       publish(e.stateTopic, on);
       d.states.set(e.stateTopic, on);
@@ -277,22 +362,30 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
     if (!ready(d)) return;
     d.fullAt = now();
     publish(availabilityTopic(topics, d.info.id), d.online ? 'online' : 'offline');
-    sendDiscovery(d, true);
-    sendStates(d, true);
+    update(d, true, true);
   }
 
   /** The device is gone under its old id: its configs and states are cleared, its availability too. */
   function clearDevice(d: Device, oldId: string): void {
     for (const [topic, sent] of d.configs) {
       publish(topic, '');
-      publish((JSON.parse(sent) as { state_topic: string }).state_topic, '');
+      publish(sent.stateTopic, '');
     }
     if (d.configs.size > 0) publish(availabilityTopic(topics, oldId), '');
+    forget(d);
+  }
+
+  /** What the broker holds of a device is no longer known (moved, or a new connection). */
+  function forget(d: Device): void {
     d.configs.clear();
+    d.announced.clear();
+    d.announcedAlarms.clear();
     d.states.clear();
     d.sentShape = '';
     d.seriesSent = false;
   }
+
+  const markedOffline = new Set<string>();
 
   /** A found config of a configured controller whose serial is not known yet waits for it. */
   function waiting(topic: string): boolean {
@@ -316,7 +409,12 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
         found.delete(topic);
         continue;
       }
-      if (!final || waiting(topic)) continue;
+      if (!final) continue;
+      if (waiting(topic)) {
+        // Kept for a controller that has not answered yet, but not shown live with last run's values.
+        for (const a of c.availability) if (!markedOffline.has(a)) offline.add(a);
+        continue;
+      }
       publish(topic, '');
       publish(c.stateTopic, '');
       for (const a of c.availability) offline.add(a);
@@ -324,7 +422,11 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
       cleared++;
     }
     const live = new Set([...devices.values()].map((d) => availabilityTopic(topics, d.info.id)));
-    for (const a of offline) if (!live.has(a)) publish(a, 'offline');
+    for (const a of offline) {
+      if (live.has(a)) continue;
+      publish(a, 'offline');
+      markedOffline.add(a);
+    }
     if (cleared > 0) log(`MQTT: cleared ${cleared} retained configurations this hub no longer publishes`);
   }
 
@@ -332,10 +434,7 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
   function maybeSweep(): void {
     if (!found || !gathered) return;
     sweep(true);
-    if (found.size === 0 || [...found.keys()].every((t) => !waiting(t))) {
-      found = undefined;
-      client.unsubscribe(configFilter);
-    }
+    if (found.size === 0 || [...found.keys()].every((t) => !waiting(t))) found = undefined;
   }
 
   client.on('connect', () => {
@@ -344,10 +443,7 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
     publish(hubTopic, 'online');
     for (const d of devices.values()) {
       // The broker may have lost everything: all of it again, configs first.
-      d.configs.clear();
-      d.states.clear();
-      d.sentShape = '';
-      d.seriesSent = false;
+      forget(d);
       announce(d);
     }
     // A filter longer than MQTT allows would throw inside the client's own socket handler, out of
@@ -359,7 +455,9 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
     if (!subscribed) {
       subscribed = true;
       found = new Map();
-      client.subscribe(configFilter, { qos: 0 });
+      // The broker sends what it retains right after the subscription; the subscription ends once
+      // that has stopped, so the hub's own configs are not sent back to it for long.
+      client.subscribe(configFilter, { qos: 0 }, () => quiet());
       sweepTimer = setTimeout(() => {
         gathered = true;
         for (const d of devices.values()) if (!d.info.serial) announce(d);
@@ -368,8 +466,19 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
       sweepTimer.unref?.();
     }
   });
+  let quietTimer: ReturnType<typeof setTimeout> | undefined;
+  let listening = true;
+  function quiet(): void {
+    clearTimeout(quietTimer);
+    quietTimer = setTimeout(() => {
+      listening = false;
+      client.unsubscribe(configFilter);
+    }, 500);
+    quietTimer.unref?.();
+  }
   client.on('message', (topic, payload, packet) => {
-    if (!found || !packet.retain || payload.length === 0) return;
+    if (!found || !listening || !packet.retain || payload.length === 0) return;
+    quiet();
     const c = ownRetainedConfig(topics, topic, payload.toString('utf8'));
     if (c) found.set(topic, c);
   });
@@ -390,9 +499,11 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
       d.info = { ...d.info, firmware: cut(firmware) };
       d.values = values;
       for (const [k, v] of values) {
-        if (v === null || d.reported.has(k) || !publishedAs(describeSeries(k))) continue;
-        if (d.reported.size < maxEntities) d.reported.add(k);
-        else if (!d.capped) {
+        if (v === null || d.reported.has(k) || !publishable(k)) continue;
+        if (d.reported.size < maxEntities) {
+          d.reported.add(k);
+          d.dirty = true;
+        } else if (!d.capped) {
           d.capped = true;
           log(`MQTT: ${controller} has more than ${maxEntities} entities; no more are published`);
         }
@@ -403,10 +514,9 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
         d.info = { ...d.info, id, serial };
         announce(d);
       } else {
-        sendDiscovery(d, false);
         const full = now() - d.fullAt >= fullEvery;
         if (full) d.fullAt = now();
-        sendStates(d, full);
+        update(d, false, full);
       }
       if (found) maybeSweep();
     },
@@ -419,19 +529,22 @@ export function startMqttBridge(o: MqttBridgeOptions): MqttBridge {
       const d = device(controller);
       d.names = names;
       d.info = { ...d.info, objectName: cut(names.get('DE') ?? '') };
-      sendDiscovery(d, false);
-      sendStates(d, false);
+      d.dirty = true;
+      update(d, false, false);
       // The first names go out with the entities just sent; later changes wait their minute.
       if (d.seriesSent) d.namesFree = false;
     },
     alarms(controller, known, active) {
       const d = device(controller);
+      if (JSON.stringify(known) !== JSON.stringify(d.alarms)) d.dirty = true;
       d.alarms = known;
       d.activeAlarms = active;
-      sendDiscovery(d, false);
-      sendStates(d, false);
+      update(d, false, false);
     },
     stop() {
+      stopping = true;
+      pending.clear();
+      clearTimeout(quietTimer);
       clearTimeout(sweepTimer);
       for (const d of devices.values()) clearTimeout(d.discoveryTimer);
       return new Promise<void>((resolve) => {

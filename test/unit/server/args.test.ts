@@ -6,7 +6,13 @@ import { parseServeArgs, parseStartArgs } from '../../../src/server/args.ts';
 
 describe('npm run serve flags', () => {
   it('has loopback and 8080 as defaults', () => {
-    expect(parseServeArgs([])).toEqual({ host: '127.0.0.1', port: 8080, allowHosts: [], serverNames: [] });
+    expect(parseServeArgs([])).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      allowHosts: [],
+      serverNames: [],
+      trustProxies: [],
+    });
   });
 
   it('takes repeated allow-hosts and a demo controller', () => {
@@ -28,6 +34,7 @@ describe('npm run serve flags', () => {
       port: 9000,
       allowHosts: ['ctrl.example.com', '100.64.0.7'],
       serverNames: ['corvella.home'],
+      trustProxies: [],
       demoController: { host: 'thermivo.local', port: 80 },
     });
   });

@@ -3,7 +3,8 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { historyProgress } from '../../../src/controller/history_progress.ts';
 import { startUsage } from '../../../src/server/args.ts';
-import { lanUrls, recordedLines, simulatorLines } from '../../../src/server/banner.ts';
+import { lanUrls, pairingLines, recordedLines, simulatorLines } from '../../../src/server/banner.ts';
+import { hubUsage } from '../../../src/server/hub/hub_config.ts';
 
 const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
   ({ address, family, internal }) as NetworkInterfaceInfo;
@@ -82,5 +83,25 @@ describe('the start banner', () => {
         true,
         false,
       ]);
+  });
+
+  it.each([
+    ['127.0.0.1', [], []],
+    [
+      '0.0.0.0',
+      [],
+      ['Pair a phone: code 012345 (valid 10 minutes; the app on this PC shows a new one under Settings)'],
+    ],
+    [
+      '127.0.0.1',
+      ['127.0.0.1'],
+      ['Pair a phone: code 012345 (valid 10 minutes; the app on this PC shows a new one under Settings)'],
+    ],
+  ])('prints the pairing code where phones can reach the server (%s, proxies %j)', (host, proxies, lines) => {
+    expect(pairingLines({ code: '012345', expiresAt: 0 }, host, proxies)).toEqual(lines);
+  });
+
+  it('warns in the help that --api-token shows in the process list', () => {
+    expect(hubUsage).toMatch(/process list[\s\S]*prefer CORVELLA_API_TOKEN/);
   });
 });

@@ -60,6 +60,19 @@ describe('connection limits', () => {
     expect(page.status).toBe(200);
   });
 
+  it('holds a trusted proxy only to the limit of all connections: it carries many clients', async () => {
+    const app = await startAppServer({
+      port: 0,
+      distDir: dist,
+      limits: { connectionsPerClient: 2 },
+      trustProxies: ['127.0.0.2'],
+    });
+    servers.push(app);
+    const held = [];
+    for (let i = 0; i < 4; i++) held.push(await idle(app.port, '127.0.0.2'));
+    expect(held.map((h) => h.isClosed())).toEqual([false, false, false, false]);
+  });
+
   it('makes room for a new client by closing the oldest connection that sent no request', async () => {
     const app = await serverWith({ connections: 3 });
     const oldest = await idle(app.port, '127.0.0.2', 'GET / HT');

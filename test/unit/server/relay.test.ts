@@ -331,7 +331,8 @@ describe('relay against a controller on 127.0.0.1', () => {
       res.end(`<conf><Accept>0</Accept><n>${body.length}</n></conf>`),
     );
     try {
-      const app = await relayWith();
+      // The owner's browser behind a trusted proxy: its forwarding header is read, never passed on.
+      const app = await relayWith({ trustProxies: ['127.0.0.1'] });
       const doc = '<conf><UN>admin</UN><UP>pw</UP></conf>';
       const r = await send(app.port, 'POST', `/relay/127.0.0.1/${ctl.port}/conf.xml`, {
         headers: {
@@ -339,7 +340,7 @@ describe('relay against a controller on 127.0.0.1', () => {
           Cookie: 'session=abc',
           Authorization: 'Basic YWRtaW46cHc=',
           'Proxy-Authorization': 'Basic eA==',
-          'X-Forwarded-For': '10.0.0.9',
+          'X-Forwarded-For': '127.0.0.1',
           Referer: 'http://127.0.0.1/secret',
         },
         body: doc,

@@ -54,6 +54,12 @@ describe('alarms', () => {
       ['rule_1', 200_000],
       ['tank_T1', 200_000],
     ]);
+    // Each limit alarm carries its value now and its limit, for the bell.
+    at(261, 87.5);
+    expect(a.active('c').map((x) => [x.key, x.value, x.limit, x.unit])).toEqual([
+      ['rule_1', 87.5, 80, '°C'],
+      ['tank_T1', 87.5, 85, '°C'],
+    ]);
   });
 
   it('raises a silent controller after 60 s without a good reply, from its last reply', () => {

@@ -42,8 +42,9 @@ export class FakeMqtt extends EventEmitter implements MqttClientLike {
     cb?.();
     return this;
   }
-  subscribe(topic: string): this {
+  subscribe(topic: string, _opts: object, cb?: () => void): this {
     this.subscriptions.add(topic);
+    cb?.();
     for (const [t, p] of this.retained) {
       if (matches(topic, t)) this.emit('message', t, Buffer.from(p), { retain: true });
     }

@@ -215,7 +215,7 @@ describe('who may read the API', () => {
   it.each([
     ['loopback without a token', req('127.0.0.1'), undefined, 'ok'],
     ['loopback as IPv6-mapped', req('::ffff:127.0.0.1'), undefined, 'ok'],
-    ['LAN client, no token configured', req('192.168.1.9'), undefined, 403],
+    ['LAN client, no token configured', req('192.168.1.9'), undefined, 401],
     ['LAN client without the token', req('192.168.1.9'), token, 401],
     ['LAN client with a wrong token', req('192.168.1.9', { authorization: 'Bearer nope' }), token, 401],
     ['LAN client with the token', req('192.168.1.9', { authorization: `Bearer ${token}` }), token, 'ok'],
@@ -228,7 +228,7 @@ describe('who may read the API', () => {
     ['a re-pointed host name', req('127.0.0.1', { host: 'evil.example:8080' }), undefined, 403],
     ['a POST', req('127.0.0.1', {}, 'POST'), undefined, 405],
   ] as const)('%s', (_, request, configured, expected) => {
-    const verdict = createApiAccess([], configured)(request);
+    const verdict = createApiAccess({ serverNames: [], token: configured })(request);
     expect(verdict.ok ? 'ok' : verdict.status).toBe(expected);
   });
 });

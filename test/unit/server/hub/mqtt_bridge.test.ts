@@ -82,6 +82,29 @@ describe('the MQTT bridge', () => {
     expect(broker.subscriptions.size).toBe(0);
   });
 
+  it('keeps the configs of a recorded controller that has not answered yet, shown offline', () => {
+    const { broker, bridge } = rig(['house'], (b) => {
+      b.retained.set(
+        'homeassistant/sensor/corvella_house_1001/te1t/config',
+        JSON.stringify({
+          state_topic: 'corvella/house_1001/TE1T',
+          availability: [{ topic: 'corvella/house_1001/availability' }],
+        }),
+      );
+      b.retained.set('corvella/house_1001/availability', 'online');
+    });
+    broker.up();
+    vi.advanceTimersByTime(5000);
+    expect(broker.retained.has('homeassistant/sensor/corvella_house_1001/te1t/config')).toBe(true);
+    expect(broker.retained.get('corvella/house_1001/availability')).toBe('offline');
+    // It answers under the same serial: the same device, live again.
+    bridge.online('house', true, Date.now());
+    bridge.reading('house', reading('1001', { TE1T: 21.5 }), Date.now());
+    expect(broker.retained.get('corvella/house_1001/availability')).toBe('online');
+    expect(broker.since(0).filter((m) => m.topic.endsWith('te1t/config') && m.payload === '')).toEqual([]);
+    expect(broker.subscriptions.size).toBe(0);
+  });
+
   it('publishes a controller that never answered under its name, and moves it to its serial', () => {
     const { broker, bridge } = rig(['house']);
     broker.up();
