@@ -6,7 +6,6 @@
 import { cHeatings } from '../app_def.ts';
 import { sprintf } from '../kit/format.ts';
 import { cClsSingleLine } from '../kit/kinds.ts';
-import { connection } from '../link/transport.ts';
 import { Loc, onLanguageChange } from '../loc/locale.ts';
 import { liveText } from '../loc/live_texts.ts';
 import { redrawChart, setOverlayPoints, type LineChart } from '../platform/chart.ts';
@@ -14,7 +13,14 @@ import { el, setHidden, setTextIfChanged } from '../platform/dom.ts';
 import { getXmlResponse, type HttpRequest } from '../platform/http.ts';
 import { currentTheme, onThemeChange, type Theme } from '../platform/theme.ts';
 import { onPageShown, shownPage } from '../shell/pages.ts';
-import { historyQuery, hubControllers, hubHistory, servedByHub } from '../history/hub_api.ts';
+import {
+  controllerOfConnection,
+  historyQuery,
+  hubAccess,
+  hubControllers,
+  hubHistory,
+  servedByHub,
+} from '../history/hub_api.ts';
 import { chartsEquitherm, onEquithermRedraw } from './equitherm.ts';
 import {
   addToBuckets,
@@ -139,10 +145,8 @@ async function loadHub(c: Circuit): Promise<void> {
   const asked = state.connection;
   c.loadedAt = Date.now();
   try {
-    const list = await hubControllers();
-    const ctl = list.find(
-      (k) => k.host === connection.currentIp() && String(k.port) === connection.currentPort(),
-    );
+    // A browser the hub refused (neither token nor pairing) is not asked again until it pairs.
+    const ctl = hubAccess.denied() ? undefined : controllerOfConnection(await hubControllers());
     if (asked !== state.connection) return;
     if (!ctl) {
       // The hub does not record this controller: what this page sees is all there is.
@@ -303,6 +307,11 @@ onPageShown((id) => {
 // The dots' colours and the line's words follow the theme and the language.
 onThemeChange(() => {
   for (const c of circuits.values()) show(c);
+});
+// Paired again: the hub may now answer for this controller.
+hubAccess.onGranted(() => {
+  state.hubServes = 'unknown';
+  for (const c of circuits.values()) c.loadedAt = 0;
 });
 onLanguageChange(() => {
   for (const c of circuits.values()) writeLine(c);
