@@ -13,6 +13,7 @@ import { buildWithTextKeys } from '../loc/live_texts.ts';
 import { byId } from '../platform/dom.ts';
 import { updateAfterKivoConfRead } from '../settings/kivo_page.ts';
 import { updateBeforeKivoConfRead } from '../settings/kivo_values.ts';
+import { refreshIoConflicts } from '../review/io_warnings.ts';
 import { refreshOverlays } from '../shell/enable_switches.ts';
 import { cIdKivoNet, fillNextStep, hasPendingContent, setContentRunner } from '../shell/pages.ts';
 import { safely, updateAfterConfRead, updateAfterMeasRead } from './refresh.ts';
@@ -55,6 +56,7 @@ function completionPhases(scope: HTMLElement): (() => void)[] {
       updateAfterMeasRead();
       showClock();
       refreshOverlays(scope);
+      refreshIoConflicts();
     },
     // What the fields show now is the model's view: the next user action is compared with it.
     takeBaseline,

@@ -44,6 +44,7 @@ import { showUpdateBar } from '../shell/update_bar.ts';
 import { prepareCredentials, setPasswordNotSavedHandler, setPreferenceStore } from '../shell/preferences.ts';
 import { loadProfiles, newConnect, profile2Connection } from '../shell/profiles.ts';
 import { installReview } from '../review/install.ts';
+import { installIoConflicts } from '../review/io_warnings.ts';
 import { addPageStats } from '../stats/stats_pages.ts';
 import { addAlarmBell } from '../history/alarm_bell.ts';
 import { addPageHistory } from '../history/history_page.ts';
@@ -270,6 +271,7 @@ function finalStep(): void {
 export function addInterfaceRest(): void {
   addMenu();
   installReview(updateAfterConfRead);
+  installIoConflicts();
   addPasswordDialog();
   loadPageById(cIdDashboard);
   setPrePopHandler(onPrePagePop);

@@ -573,6 +573,13 @@ export const LocCZ: LocTable = {
   ReviewYours: 'vaše hodnota: %s',
   ReviewConfirmConflicts: 'Zapsat mé hodnoty přes tyto změny',
   ReviewNotRead: 'Nenačteno z tohoto regulátoru, zapíše se, jak je zobrazeno',
+  IoOutput: 'Výstup %d',
+  IoTempInput: 'Teplotní vstup %d',
+  IoBinInput: 'Binární vstup %d',
+  IoAlsoUsedBy: '%s používá také %s',
+  IoUsedBy: '%s používají %s',
+  IoConflicts: 'Vstupy a výstupy použité dvakrát (regulátor to může dovolit)',
+  IoConflictCount: 'Vstupy a výstupy použité dvakrát: %d',
   ReviewReadFailed:
     'Regulátor se nepodařilo znovu načíst, proto teď nelze nic zapsat. Zkontrolujte spojení a zkuste to znovu.',
   FaultCharset: 'regulátor nedokáže uložit znak „%s“',

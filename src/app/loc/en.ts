@@ -572,6 +572,13 @@ export const LocEN = {
   ReviewYours: 'your value: %s',
   ReviewConfirmConflicts: 'Write my values over these changes',
   ReviewNotRead: 'Not read from this controller, written as shown',
+  IoOutput: 'Output %d',
+  IoTempInput: 'Temperature input %d',
+  IoBinInput: 'Binary input %d',
+  IoAlsoUsedBy: '%s is also used by %s',
+  IoUsedBy: '%s is used by %s',
+  IoConflicts: 'Inputs and outputs used twice (the controller may allow it)',
+  IoConflictCount: 'Inputs and outputs used twice: %d',
   ReviewReadFailed:
     'The controller could not be read again, so nothing can be written now. Check the connection and try again.',
   FaultCharset: 'the controller cannot store the character "%s"',

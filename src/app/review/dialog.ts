@@ -33,6 +33,8 @@ export interface FaultRow {
 
 export interface ReviewModel {
   title: string;
+  /** Inputs and outputs that two functions use, each line naming them: shown first, never blocking. */
+  ioConflicts?: readonly string[];
   faults: readonly FaultRow[];
   rows: readonly ReviewRow[];
   /** Rows that a write leaves out (their page is switched off). */
@@ -147,6 +149,16 @@ export function renderReview(m: ReviewModel): HTMLElement {
   const p = dialog();
   p.title.textContent = m.title;
   const out: Node[] = [];
+  const io = m.ioConflicts ?? [];
+  if (io.length > 0)
+    out.push(
+      el(
+        'section',
+        { id: 'idReviewIoConflicts', class: 'review-io-conflicts', role: 'note' },
+        el('h3', null, Loc.IoConflicts),
+        plainList(io),
+      ),
+    );
   if (m.faults.length > 0) {
     const list = el('ul', { class: 'review-list' });
     for (const f of m.faults)

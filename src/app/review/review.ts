@@ -23,6 +23,7 @@ import {
   type ReviewRow,
 } from './dialog.ts';
 import { formatFault, ruleOf, type FormatFault } from './formats.ts';
+import { ioConflictLines } from './io_warnings.ts';
 
 export const cAttrFormatFault = 'data-format-fault';
 
@@ -212,6 +213,7 @@ export function writeReview(moved: readonly Moved[] = []): ReviewModel {
   });
   return {
     title: Loc.ReviewTitle,
+    ioConflicts: ioConflictLines(),
     faults: faultRows,
     commands,
     login,

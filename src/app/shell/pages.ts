@@ -74,8 +74,17 @@ export const shownPage = {
   },
 };
 
+const enabledPagesListeners: (() => void)[] = [];
+
 export function setEnabledPages(mask: number): void {
+  if (mask === enabledPages) return;
   enabledPages = mask;
+  for (const fn of enabledPagesListeners) fn();
+}
+
+/** Runs `fn` after each change of the enabled-pages mask. */
+export function onEnabledPagesChange(fn: () => void): void {
+  enabledPagesListeners.push(fn);
 }
 
 /** True when the area's bit is set in the enabled-pages mask. */

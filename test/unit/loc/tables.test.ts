@@ -79,6 +79,12 @@ describe('both tables', () => {
       HouseNone: ['%s'],
       HouseDaysN: ['%d'],
       HouseDayShort: ['%d'],
+      IoOutput: ['%d'],
+      IoTempInput: ['%d'],
+      IoBinInput: ['%d'],
+      IoAlsoUsedBy: ['%s', '%s'],
+      IoUsedBy: ['%s', '%s'],
+      IoConflictCount: ['%d'],
     });
   });
 
