@@ -1,5 +1,6 @@
 // Equitherm curve editor: the heating water temperature wanted at eight outside temperatures, a chart of
-// the curve and two default curves. Typing does not redraw the chart; a read or a default button does.
+// the curve and two default curves. A read, a default button and typing a point redraw the chart, so
+// that a curve drawn over what the house measured shows at once where an edit moves it.
 import { noteUserAction } from '../link/edits.ts';
 import { cEquithermPointCount } from '../app_def.ts';
 import { mathGetNumber } from '../kit/format.ts';
@@ -24,6 +25,13 @@ export const cEquithermDefValues: readonly (readonly number[])[] = [
 /** The curve charts by id base. */
 export const chartsEquitherm = new Map<string, LineChart>();
 
+const redrawListeners: ((idBase: string) => void)[] = [];
+
+/** Called with the id base after each redraw of a curve, before the chart is drawn. */
+export function onEquithermRedraw(fn: (idBase: string) => void): void {
+  redrawListeners.push(fn);
+}
+
 const attrBase = 'data-target-base';
 const attrCurve = 'data-curve';
 
@@ -39,8 +47,15 @@ function defaultButton(idBase: string, curve: number, text: string): HTMLButtonE
   return registerField(b, 'other');
 }
 
-/** Builds the curve editor with the inputs idBase + "T1" … "T8" in the card. */
-export function addEquithermCurve(pe: HTMLElement, idBase: string): void {
+/**
+ * Builds the curve editor with the inputs idBase + "T1" … "T8" in the card; `underChart` adds rows
+ * between the chart and the default buttons.
+ */
+export function addEquithermCurve(
+  pe: HTMLElement,
+  idBase: string,
+  underChart?: (card: HTMLElement, chart: LineChart) => void,
+): void {
   pe.classList.add('eq-card');
   pe.appendChild(el('h2', { class: 'kit-card-heading' }, Loc.Equitherm));
   // The two column captions share one line, each wrapping within its half, over the points and inputs.
@@ -53,10 +68,9 @@ export function addEquithermCurve(pe: HTMLElement, idBase: string): void {
   pe.appendChild(el('div', { class: 'kit-row' }, header));
   for (let i = 1; i <= cEquithermPointCount; i++) {
     const cap = String(cEquithermPoints[i - 1] ?? 0) + ' ' + cDegC;
-    addInputRow(pe, idBase + 'T' + String(i), cap, '', cDegC, false, cTZero, 5).setAttribute(
-      'inputmode',
-      'decimal',
-    );
+    const input = addInputRow(pe, idBase + 'T' + String(i), cap, '', cDegC, false, cTZero, 5);
+    input.setAttribute('inputmode', 'decimal');
+    input.addEventListener('input', () => fillEquithermCurve(idBase));
   }
   const box = el('div', { class: 'kit-cell eq-chart ' + cClsSingleLine });
   pe.appendChild(el('div', { class: 'kit-row' }, box));
@@ -67,6 +81,7 @@ export function addEquithermCurve(pe: HTMLElement, idBase: string): void {
   if (series) series.label = Loc.HeatWaterTemp;
   redrawChart(chart);
   chartsEquitherm.set(idBase, chart);
+  underChart?.(pe, chart);
   const buttons = el('div', { class: 'kit-cell eq-buttons ' + cClsSingleLine });
   buttons.append(defaultButton(idBase, 0, Loc.Radiators), defaultButton(idBase, 1, Loc.FloorHeating));
   pe.appendChild(el('div', { class: 'kit-row' }, buttons));
@@ -82,6 +97,7 @@ export function fillEquithermCurve(idBase: string): void {
     const v = mathGetNumber(f?.value ?? '');
     series.data[i - 1] = Number.isFinite(v) ? v : null;
   }
+  for (const fn of redrawListeners) fn(idBase);
   redrawChart(chart);
 }
 

@@ -20,6 +20,7 @@ import {
   card,
   cUnitSec,
 } from './block_page.ts';
+import { addCurveHouse } from './curve_house.ts';
 import { addEquithermCurve } from './equitherm.ts';
 import { addOutProtTable } from './protections.ts';
 import { addTimschTable } from './schedules.ts';
@@ -106,7 +107,7 @@ function fillHeating(page: HTMLElement, n: number): void {
       ['MIT', Loc.LH_MixReinitTime, cUnitSec],
       ['MTH', Loc.LH_MixDeadBand, cDegC],
     ]);
-    addEquithermCurve(card(mixing, 2), p + 'E1');
+    addEquithermCurve(card(mixing, 2), p + 'E1', (c) => addCurveHouse(c, n));
   });
 }
 

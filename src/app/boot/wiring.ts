@@ -1,6 +1,7 @@
 // The link's hooks, filled with the pages: what the poll does after each reply, which documents the shown
 // page reads, the configuration document the write road sends, and where the login dialog saves a login.
 import { confToXml } from '../blocks/conf_doc.ts';
+import { noteHouseReading } from '../blocks/curve_house.ts';
 import { noteConnectionReply } from '../fleet/fleet_page.ts';
 import { fromModel } from '../link/edits.ts';
 import { setLoginStore } from '../link/login_dialog.ts';
@@ -20,6 +21,8 @@ export function wireLink(): void {
   wired = true;
   // The overview's card of the connected controller follows the poll itself.
   pollHooks.validMeasReply(noteConnectionReply);
+  // The heating curves' measured pairs are taken from every reply, shown or not.
+  pollHooks.validMeasReply(noteHouseReading);
   pollHooks.afterMeasReply(updateAfterMeasRead);
   // Each reader checks that its page is the one shown: the statistics document, the remote stations.
   pollHooks.shownPageReads(onReadStat);

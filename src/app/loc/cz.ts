@@ -327,6 +327,23 @@ export const LocCZ: LocTable = {
   HeatWaterTemp: 'Teplota topné vody',
   Radiators: 'Radiátory',
   FloorHeating: 'Podlahové topení',
+  // The curve against what the house measured
+  HouseDots: 'Naměřená výstupní teplota',
+  HouseAbove: 'Výstupní teplota %s °C nad křivkou, %s.',
+  HouseBelow: 'Výstupní teplota %s °C pod křivkou, %s.',
+  HouseOn: 'Výstupní teplota na křivce, %s.',
+  HouseColdest: 'Body sahají k venkovní teplotě %s °C.',
+  HouseNone: 'Žádná výstupní teplota naměřená za regulace směšovacím ventilem, %s.',
+  HouseReading: 'Načítám naměřené teploty z hubu…',
+  HouseDays1: '1 den',
+  HouseDaysN: '%d dní',
+  HouseSinceOpen: 'od otevření stránky',
+  HouseNoteHub:
+    'Body: hodinové průměry naměřené výstupní teploty za regulace směšovacím ventilem; starší jsou světlejší.',
+  HouseNoteLive:
+    'Body: naměřená výstupní teplota po minutách od otevření stránky, za regulace směšovacím ventilem; starší jsou světlejší.',
+  HouseRange: 'Dny naměřené výstupní teploty',
+  HouseDayShort: '%d d',
   // Table columns and IO choice
   Input: 'Vstup',
   Output: 'Výstup',

@@ -327,6 +327,23 @@ export const LocEN = {
   HeatWaterTemp: 'Heating water temperature',
   Radiators: 'Radiators',
   FloorHeating: 'Floor heating',
+  // The curve against what the house measured
+  HouseDots: 'Measured flow',
+  HouseAbove: 'Flow %s °C above the curve, %s.',
+  HouseBelow: 'Flow %s °C below the curve, %s.',
+  HouseOn: 'Flow on the curve, %s.',
+  HouseColdest: 'Points reach down to %s °C outside.',
+  HouseNone: 'No flow measured while the mixing valve regulated, %s.',
+  HouseReading: 'Reading the measured flow from the hub…',
+  HouseDays1: '1 day',
+  HouseDaysN: '%d days',
+  HouseSinceOpen: 'since the page was opened',
+  HouseNoteHub:
+    'Dots: hourly averages of the measured flow while the mixing valve regulated; older ones lighter.',
+  HouseNoteLive:
+    'Dots: the measured flow per minute since the page was opened, while the mixing valve regulated; older ones lighter.',
+  HouseRange: 'Days of measured flow',
+  HouseDayShort: '%d d',
   // Table columns and IO choice
   Input: 'Input',
   Output: 'Output',

@@ -152,6 +152,53 @@ export function panOptions(pointCount: number, onPanStart: () => void) {
   };
 }
 
+/** A point drawn over a chart's own series: x in label indexes (fractions between labels), y on its axis. */
+export interface OverlayPoint {
+  x: number;
+  y: number;
+  color: string;
+}
+
+/** The hidden x axis of overlay points: a category axis places a value only at a label. */
+export const cOverlayAxis = 'xOverlay';
+
+type OverlaySeries = LineSeries & { overlay?: true };
+
+/**
+ * Draws `points` as dots over the chart, in place of those drawn before, on a hidden linear x axis that
+ * spans the labels exactly as the category axis does. They stretch the vertical axis where they must,
+ * are left out of the tooltip, and never pan. The chart is redrawn by the caller.
+ */
+export function setOverlayPoints(chart: LineChart, label: string, points: readonly OverlayPoint[]): void {
+  const last = Math.max(0, (chart.data.labels?.length ?? 1) - 1);
+  const scales = (chart.options.scales ??= {});
+  scales[cOverlayAxis] ??= { type: 'linear', display: false, min: 0, max: last };
+  const limits = chart.options.plugins?.zoom?.limits;
+  if (limits) limits[cOverlayAxis] ??= { min: 0, max: last };
+  const datasets = chart.data.datasets as OverlaySeries[];
+  let ds = datasets.find((d) => d.overlay);
+  if (!ds) {
+    ds = {
+      overlay: true,
+      label,
+      data: [],
+      xAxisID: cOverlayAxis,
+      showLine: false,
+      pointRadius: 3.5,
+      pointHoverRadius: 3.5,
+      pointBorderWidth: 0,
+      // Behind the chart's own series, so that the line stays readable through a cloud of dots.
+      order: 1,
+    };
+    datasets.push(ds);
+  }
+  ds.label = label;
+  // The library takes (x, y) pairs as well as plain values; the chart's own series keep plain values.
+  ds.data = points.map((p) => ({ x: p.x, y: p.y })) as unknown as ChartValue[];
+  ds.pointBackgroundColor = points.map((p) => p.color);
+  ds.pointBorderColor = ds.pointBackgroundColor;
+}
+
 /** Redraws a chart after its data or options changed, without animation. */
 export function redrawChart(chart: LineChart): void {
   // A chart not made yet draws its data and options of the moment it is made.

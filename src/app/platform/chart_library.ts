@@ -40,6 +40,8 @@ function indexWithGaps(chart: Chart, e: ChartEvent): InteractionItem[] {
   if (!Number.isInteger(index) || index < Math.max(0, x.min) || index > Math.min(last, x.max)) return [];
   const items: InteractionItem[] = [];
   for (const meta of chart.getSortedVisibleDatasetMetas()) {
+    // Points on an axis of their own (drawn over the series) have no value at a label.
+    if (meta.xAxisID !== x.id) continue;
     const element = meta.data[index];
     if (element) items.push({ element, datasetIndex: meta.index, index });
   }

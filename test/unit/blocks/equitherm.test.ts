@@ -30,7 +30,7 @@ describe('equitherm curves', () => {
     expect(points('I1E1')).toEqual([50, 48, 47, 45, 43, 40, 37, 25]);
   });
 
-  it('follows a configuration read, not typing; an empty input is 0 and a text no number a gap', () => {
+  it('follows a configuration read and typing; an empty input is 0 and a text no number a gap', () => {
     bind('<conf>' + allActive + '<H1><E1><T3>41</T3><T5></T5><T6>warm</T6></E1></H1></conf>');
     updateIOAssignments(true);
     expect(points('H1E1')).toEqual([0, 0, 41, 0, 0, null, 0, 0]);
@@ -38,6 +38,10 @@ describe('equitherm curves', () => {
     expect(points('H1E1')?.[0]).toBe(0);
     fillEquithermCurve('H1E1');
     expect(points('H1E1')?.[0]).toBe(60);
+    const typed = input('I1E1T2');
+    typed.value = '44.5';
+    typed.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(points('I1E1')?.[1]).toBe(44.5);
   });
 
   it('is written as E1 with T1 to T8 as typed', () => {
