@@ -439,7 +439,10 @@ describe('accessibility', () => {
       await page.keyboard.press('Enter');
       await page.locator('#idStatDayDate:popover-open').waitFor();
       expect(await focused(page)).toBe('idStatDayDate0');
-      expect(await page.locator('#idStatDayDateButton').getAttribute('aria-expanded')).toBe('true');
+      // The popover's toggle event, which sets it, comes in a task of its own.
+      await expect
+        .poll(() => page.locator('#idStatDayDateButton').getAttribute('aria-expanded'))
+        .toBe('true');
       await tabTo(page, expect, '#idStatDayDate2');
       if (shots) await page.screenshot({ path: `${shots}/a11y_keys_picker.png` });
       await page.keyboard.press('Enter');
