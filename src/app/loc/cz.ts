@@ -583,7 +583,7 @@ export const LocCZ: LocTable = {
   ReviewReadFailed:
     'Regulátor se nepodařilo znovu načíst, proto teď nelze nic zapsat. Zkontrolujte spojení a zkuste to znovu.',
   FaultCharset: 'regulátor nedokáže uložit znak „%s“',
-  FaultByte: 'není číslo od 0 do 255',
+  FaultByte: 'není bajt: číslo od 0 do 255 nebo dvě šestnáctkové číslice',
   VerifyAllHeld: 'Regulátor obsahuje všechny zapsané hodnoty.',
   VerifyDifferOne: '1 hodnota se v regulátoru liší',
   VerifyDifferMany: '%d hodnot se v regulátoru liší',

@@ -582,7 +582,7 @@ export const LocEN = {
   ReviewReadFailed:
     'The controller could not be read again, so nothing can be written now. Check the connection and try again.',
   FaultCharset: 'the controller cannot store the character "%s"',
-  FaultByte: 'not a number from 0 to 255',
+  FaultByte: 'not a byte: a number from 0 to 255 or two hexadecimal digits',
   VerifyAllHeld: 'The controller holds every value written.',
   VerifyDifferOne: '1 value differs on the controller',
   VerifyDifferMany: '%d values differ on the controller',

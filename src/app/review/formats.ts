@@ -31,7 +31,10 @@ export function formatFault(rule: FormatRule, value: string, maxLength = 0): For
     case 'number':
       return numberPattern.test(value) ? null : 'number';
     case 'byte':
-      return /^\d{1,3}$/.test(value) && Number(value) <= 255 ? null : 'byte';
+      // A number like the address boxes take; the two hexadecimal digits some controllers send pass too.
+      return (/^\d{1,3}$/.test(value) && Number(value) <= 255) || /^[0-9A-Fa-f]{1,2}$/.test(value)
+        ? null
+        : 'byte';
     case 'text':
       return maxLength > 0 && value.length > maxLength ? 'length' : null;
   }

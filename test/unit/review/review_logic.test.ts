@@ -93,7 +93,9 @@ describe('format checks', () => {
     ['byte', '163', null],
     ['byte', '0', null],
     ['byte', '256', 'byte'],
-    ['byte', 'Fe', 'byte'],
+    ['byte', 'Fe', null],
+    ['byte', 'G0', 'byte'],
+    ['byte', '1A2', 'byte'],
     ['text', 'x'.repeat(16), null],
     ['text', 'x'.repeat(17), 'length'],
   ] as const)('%s "%s" → %s', (rule, value, fault) => expect(formatFault(rule, value, 16)).toBe(fault));
