@@ -227,13 +227,19 @@ export function setWriteVerified(verifies: (sent: string) => boolean): void {
 // The configuration write on its way: its text, its leaves and the model generation it was built in.
 const sending = { text: '', leaves: new Map<string, string>(), generation: -1 };
 
+// The generation the review showed, while its write waits for the login; null without a review.
+const reviewed = { generation: null as number | null };
+
 /** The menu's Write; only this connection's configuration, read from the controller, is written. */
 export function onWriteConfClick(): void {
   closeMenu();
   if (!(firmware.supported() && firmware.compatible() && confRead.isRead())) return;
   const proceed = (): void => {
-    // The review may have stood open while the connection changed.
-    if (confRead.isRead()) onInputUid(onWriteConf, 0);
+    // The review read the configuration again just now: what it showed is this generation's. (The
+    // pages may meanwhile wait for a read after a silence; the write comes from the model all the same.)
+    if (confModel.read() === null) return;
+    reviewed.generation = confModel.generation();
+    onInputUid(onWriteConf, 0);
   };
   if (road.review) road.review(proceed);
   else proceed();
@@ -241,8 +247,11 @@ export function onWriteConfClick(): void {
 
 /** Builds, signs and sends the configuration document. */
 export function onWriteConf(_index: number): void {
-  // The login dialog may have stood open while the connection changed.
-  if (!confRead.isRead() || !confDocument) return;
+  // The login dialog may have stood open while the connection changed or another write was answered.
+  const g = reviewed.generation;
+  reviewed.generation = null;
+  const current = g !== null ? g === confModel.generation() : confRead.isRead();
+  if (!current || confModel.read() === null || !confDocument) return;
   xmlClear();
   const text = confDocument();
   if (typeof text === 'string' && text !== '') setXml(text);

@@ -9,8 +9,8 @@ import {
   takeBaseline,
 } from '../../../src/app/link/edits.ts';
 import { addPasswordDialog } from '../../../src/app/link/login_dialog.ts';
-import { confRead } from '../../../src/app/link/conf_read.ts';
 import { confModel, newConnection, takeRead } from '../../../src/app/model/conf_model.ts';
+import { confRead } from '../../../src/app/link/conf_read.ts';
 import { pollState, resetPollForTest } from '../../../src/app/link/poll.ts';
 import { resetRequestCounters } from '../../../src/app/link/transport.ts';
 import {
@@ -105,6 +105,8 @@ beforeEach(() => {
   posts = [];
   confRead.noteBound();
   confRead.noteApplied();
+  // This connection's configuration has been read (its leaves do not matter here).
+  takeRead(confModel.generation(), new Map());
   previous = setHttpClient(fake);
   clearRegistry();
   document.body.replaceChildren();

@@ -3,6 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { wireLink } from '../../../src/app/boot/wiring.ts';
 import { clearRegistry } from '../../../src/app/kit/registry.ts';
+import { confModel, newConnection, takeRead } from '../../../src/app/model/conf_model.ts';
 import { confRead } from '../../../src/app/link/conf_read.ts';
 import { addPasswordDialog } from '../../../src/app/link/login_dialog.ts';
 import { resetPollForTest } from '../../../src/app/link/poll.ts';
@@ -46,6 +47,8 @@ beforeEach(() => {
   resetRequestCounters();
   confRead.noteBound();
   confRead.noteApplied();
+  // This connection's configuration has been read (its leaves do not matter here).
+  takeRead(confModel.generation(), new Map());
   for (let i = 0; i < 5; i++) (document.getElementById('idAlertOk') as HTMLButtonElement | null)?.click();
   vi.spyOn(console, 'info').mockImplementation(() => {});
 });
@@ -59,11 +62,14 @@ describe('write road hooks', () => {
     onWriteConfClick();
     expect(go).not.toBeNull();
     expect((document.getElementById('idDlgPassword') as HTMLDialogElement).open).toBe(false);
+    // A new connection while the review stood open: nothing of it is this one's.
     confRead.reset();
+    newConnection();
     (go as unknown as () => void)();
     expect((document.getElementById('idDlgPassword') as HTMLDialogElement).open).toBe(false);
     confRead.noteBound();
     confRead.noteApplied();
+    takeRead(confModel.generation(), new Map());
     onWriteConfClick();
     (go as unknown as () => void)();
     expect((document.getElementById('idDlgPassword') as HTMLDialogElement).open).toBe(true);
