@@ -453,19 +453,24 @@ const commands = [
 const runs = Number(process.env.CORVELLA_PROPS_RUNS ?? '150');
 
 describe('the write road, model-based', () => {
-  it('sends only what this connection read or the user changed, and counts and reviews exactly that', () => {
-    fc.assert(
-      fc.property(fc.commands(commands, { maxCommands: 40 }), (cmds) => {
-        // Every run starts on controller 1 with a fresh read and nothing edited.
-        const o = freshOracle();
-        const start = o.current;
-        confirmDiscard(() => connect(start));
-        (document.getElementById('idConfirmOk') as HTMLButtonElement | null)?.click();
-        new SendRead().run(o);
-        new AnswerRead(0, false).run(o);
-        fc.modelRun(() => ({ model: o, real: {} }), cmds);
-      }),
-      { numRuns: runs, seed: Number(process.env.CORVELLA_PROPS_SEED ?? '20270101'), verbose: 1 },
-    );
-  });
+  it(
+    'sends only what this connection read or the user changed, and counts and reviews exactly that',
+    () => {
+      fc.assert(
+        fc.property(fc.commands(commands, { maxCommands: 40 }), (cmds) => {
+          // Every run starts on controller 1 with a fresh read and nothing edited.
+          const o = freshOracle();
+          const start = o.current;
+          confirmDiscard(() => connect(start));
+          (document.getElementById('idConfirmOk') as HTMLButtonElement | null)?.click();
+          new SendRead().run(o);
+          new AnswerRead(0, false).run(o);
+          fc.modelRun(() => ({ model: o, real: {} }), cmds);
+        }),
+        { numRuns: runs, seed: Number(process.env.CORVELLA_PROPS_SEED ?? '20270101'), verbose: 1 },
+      );
+      // A long run takes its time: about a millisecond a sequence, with room to spare.
+    },
+    5000 + runs * 10,
+  );
 });
