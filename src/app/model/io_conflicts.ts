@@ -151,7 +151,7 @@ interface Use {
   point: number;
   /** The function sets the point (an output it drives), rather than reading it. */
   drives: boolean;
-  spec: SelectSpec;
+  select: SelectSpec;
 }
 
 /** Two assignments of one IO point that clash. */
@@ -199,7 +199,7 @@ function usesOf(src: IoSource): Use[] {
         const v = value(id);
         if (v === undefined || !/^\d+$/.test(v) || v === '0') continue;
         const at = pointOf(s.list, Number(v));
-        if (at) uses.push({ id, block: p, ...at, drives: s.list === 'out', spec: s });
+        if (at) uses.push({ id, block: p, ...at, drives: s.list === 'out', select: s });
       }
     }
   }
@@ -211,13 +211,15 @@ function clash(a: Use, b: Use): boolean {
   switch (a.kind) {
     case 'output':
       if (a.drives && b.drives)
-        return !(sameBlock && a.spec.shared !== undefined && a.spec.shared === b.spec.shared);
+        return !(sameBlock && a.select.shared !== undefined && a.select.shared === b.select.shared);
       // A duplicator whose condition is its own output.
       return sameBlock && (a.drives || b.drives);
     case 'temp':
-      return sameBlock && a.spec.apart === true && b.spec.apart === true;
+      return sameBlock && a.select.apart === true && b.select.apart === true;
     case 'binary':
-      return a.spec.signal !== undefined && b.spec.signal !== undefined && a.spec.signal !== b.spec.signal;
+      return (
+        a.select.signal !== undefined && b.select.signal !== undefined && a.select.signal !== b.select.signal
+      );
   }
 }
 
