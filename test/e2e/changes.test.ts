@@ -1,15 +1,11 @@
 // The Changes page against the hub and the simulated controller: a write made in the app is recorded by
 // the hub, listed, opened to what it changed, loaded back (the review shows the old value) and written
 // again; the list exports as CSV; an app served without the hub says that the page needs it.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import Papa from 'papaparse';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startController, type RunningController } from '../../src/controller/server.ts';
-import { startAppServer, type RunningAppServer } from '../../src/server/app_server.ts';
-import { hubSettings, splitHubFlags } from '../../src/server/hub/hub_config.ts';
+import { type RunningAppServer } from '../../src/server/app_server.ts';
 import {
   launchBrowser,
   openApp,
@@ -18,6 +14,8 @@ import {
   startStack,
   waitConnected,
   writtenVerified,
+  startHubStack,
+  type HubStack,
 } from './harness.ts';
 import { runAxe } from './settings_helpers.ts';
 
@@ -67,30 +65,17 @@ async function write(page: Page): Promise<string> {
 
 describe('the Changes page served by the hub', () => {
   let browser: Browser;
-  let controller: RunningController;
+  let hub: HubStack;
   let app: RunningAppServer;
-  let dataDir: string;
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'corvella-e2e-changes-'));
-    controller = await startController({ host: '127.0.0.1', port: 0, secure: true, ...login });
-    const settings = hubSettings(splitHubFlags(['--data', dataDir]), {
-      host: '127.0.0.1',
-      port: controller.port,
-    });
-    app = await startAppServer({
-      host: '127.0.0.1',
-      port: 0,
-      demoController: { host: '127.0.0.1', port: controller.port },
-      hub: { settings: { ...settings, batchMs: 500 } },
-    });
+    hub = await startHubStack({ controller: { secure: true, ...login } });
+    app = hub.app;
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();
-    await app?.close();
-    await controller?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await hub?.close();
   });
 
   it.each([1280, 360])('records a write, lists it, loads it back and writes it (%i px)', async (width) => {

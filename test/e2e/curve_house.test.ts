@@ -2,18 +2,22 @@
 // from the hub's hourly averages (with a recorded past written before the hub starts, since the hub
 // stamps what it records with its own clock) and, without the hub, from the replies the page has seen;
 // the line under the chart, the choice of days, and a curve edit that moves the line at once.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { curveAt } from '../../src/app/blocks/house_points.ts';
-import { startController, type RunningController } from '../../src/controller/server.ts';
-import { startAppServer, type RunningAppServer } from '../../src/server/app_server.ts';
+import { type RunningAppServer } from '../../src/server/app_server.ts';
 import { openHistoryDb, type RawRow } from '../../src/server/hub/history_db.ts';
-import { hubSettings, splitHubFlags } from '../../src/server/hub/hub_config.ts';
 import { LocCZ } from '../../src/app/loc/cz.ts';
-import { launchBrowser, openApp, startStack, waitConnected, type Stack } from './harness.ts';
+import {
+  launchBrowser,
+  openApp,
+  startStack,
+  waitConnected,
+  type Stack,
+  startHubStack,
+  type HubStack,
+} from './harness.ts';
 import { shootPage } from './settings_helpers.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
@@ -90,31 +94,20 @@ async function shootCurve(page: Page, name: string): Promise<void> {
 
 describe('the curve against the house, served by the hub', () => {
   let browser: Browser;
-  let controller: RunningController;
+  let hub: HubStack;
   let app: RunningAppServer;
-  let dataDir: string;
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'corvella-e2e-curve-'));
-    seedHistory(dataDir, 'demo');
-    controller = await startController({ host: '127.0.0.1', port: 0, speed: 60 });
-    const settings = hubSettings(splitHubFlags(['--data', dataDir]), {
-      host: '127.0.0.1',
-      port: controller.port,
+    hub = await startHubStack({
+      controller: { speed: 60 },
+      beforeStart: (dir) => seedHistory(dir, 'demo'),
     });
-    app = await startAppServer({
-      host: '127.0.0.1',
-      port: 0,
-      demoController: { host: '127.0.0.1', port: controller.port },
-      hub: { settings: { ...settings, batchMs: 500 } },
-    });
+    app = hub.app;
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();
-    await app?.close();
-    await controller?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await hub?.close();
   });
 
   it('draws the hourly averages of 1, 7 or 30 days and says how far the flow sits from the curve', async () => {

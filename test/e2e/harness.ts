@@ -1,13 +1,16 @@
 // Shared end-to-end helpers: start the stack on ephemeral loopback ports, open the app in Chromium,
 // fail on any console error or page error.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import {
   startController,
   type ControllerOptions,
   type RunningController,
 } from '../../src/controller/server.ts';
-import { startAppServer, type RunningAppServer } from '../../src/server/app_server.ts';
+import { startAppServer, type AppServerOptions, type RunningAppServer } from '../../src/server/app_server.ts';
+import { hubSettings, splitHubFlags, type HubSettings } from '../../src/server/hub/hub_config.ts';
 import { createHttpConnector, type Connector } from '../../src/server/connector.ts';
 
 export function chromiumPath(): string {
@@ -157,3 +160,51 @@ export async function passReview(page: Page): Promise<void> {
 
 /** The alert after a write the controller stored and its read-back confirmed. */
 export const writtenVerified = 'Configuration has been written.\nThe controller holds every value written.';
+
+export interface HubStack {
+  controller: RunningController;
+  app: RunningAppServer;
+  /** The hub's data folder, removed by `close`. */
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The app served by the hub, recording the simulated controller into a data folder of its own: `flags`
+ * are the hub's command-line flags beside `--data`, `settings` what a test sets beyond them (batches of
+ * 500 ms unless it says otherwise), `beforeStart` fills the data folder before the hub opens it.
+ */
+export async function startHubStack(
+  o: {
+    controller?: ControllerOptions;
+    flags?: string[];
+    settings?: Partial<HubSettings>;
+    server?: Pick<AppServerOptions, 'trustProxies'>;
+    beforeStart?: (dataDir: string) => void;
+  } = {},
+): Promise<HubStack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvella-e2e-hub-'));
+  o.beforeStart?.(dataDir);
+  const controller = await startController({ host: '127.0.0.1', port: 0, ...o.controller });
+  const settings = hubSettings(splitHubFlags(['--data', dataDir, ...(o.flags ?? [])]), {
+    host: '127.0.0.1',
+    port: controller.port,
+  });
+  const app = await startAppServer({
+    host: '127.0.0.1',
+    port: 0,
+    demoController: { host: '127.0.0.1', port: controller.port },
+    ...o.server,
+    hub: { settings: { ...settings, batchMs: 500, ...o.settings } },
+  });
+  return {
+    controller,
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      await controller.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

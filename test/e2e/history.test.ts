@@ -1,16 +1,19 @@
 // The hub's pages in the app: the History page draws what the hub recorded of the demo controller and
 // exports it as CSV, the bell counts the hub's alarms, the statistics pages export CSV, and an app
 // served without the hub says that history needs it.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import Papa from 'papaparse';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startController, type RunningController } from '../../src/controller/server.ts';
-import { startAppServer, type RunningAppServer } from '../../src/server/app_server.ts';
-import { hubSettings, splitHubFlags } from '../../src/server/hub/hub_config.ts';
-import { launchBrowser, openApp, startStack, waitConnected } from './harness.ts';
+import { type RunningAppServer } from '../../src/server/app_server.ts';
+import {
+  launchBrowser,
+  openApp,
+  startStack,
+  waitConnected,
+  startHubStack,
+  type HubStack,
+} from './harness.ts';
 import { runAxe, shootPage } from './settings_helpers.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
@@ -32,37 +35,20 @@ async function drawnSeries(page: Page): Promise<string[]> {
 
 describe('the app served by the hub', () => {
   let browser: Browser;
-  let controller: RunningController;
+  let hub: HubStack;
   let app: RunningAppServer;
-  let dataDir: string;
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'corvella-e2e-hub-'));
-    controller = await startController({ host: '127.0.0.1', port: 0 });
-    const settings = hubSettings(splitHubFlags(['--data', dataDir]), {
-      host: '127.0.0.1',
-      port: controller.port,
-    });
-    app = await startAppServer({
-      host: '127.0.0.1',
-      port: 0,
-      demoController: { host: '127.0.0.1', port: controller.port },
+    hub = await startHubStack({
       // A rule that holds at once, so that the bell has an alarm to count.
-      hub: {
-        settings: {
-          ...settings,
-          batchMs: 500,
-          rules: [{ input: 'TE1T', above: -100, forS: 0, name: 'T1 above -100 °C' }],
-        },
-      },
+      settings: { rules: [{ input: 'TE1T', above: -100, forS: 0, name: 'T1 above -100 °C' }] },
     });
+    app = hub.app;
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();
-    await app?.close();
-    await controller?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await hub?.close();
   });
 
   it.each([1280, 360])('shows the recorded tank temperatures and exports them (%i px)', async (width) => {

@@ -12,7 +12,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startController, type RunningController } from '../../src/controller/server.ts';
 import { startAppServer, type RunningAppServer } from '../../src/server/app_server.ts';
 import { hubSettings, splitHubFlags } from '../../src/server/hub/hub_config.ts';
-import { launchBrowser, openApp, waitConnected, withProfiles } from './harness.ts';
+import {
+  launchBrowser,
+  openApp,
+  waitConnected,
+  withProfiles,
+  startHubStack,
+  type HubStack,
+} from './harness.ts';
 import { runAxe } from './settings_helpers.ts';
 
 const shots = process.env.CORVELLA_SHOTS;
@@ -40,34 +47,21 @@ const drawn = (page: Page) =>
 
 describe('a phone pairs with the hub', () => {
   let browser: Browser;
-  let controller: RunningController;
+  let hub: HubStack;
   let app: RunningAppServer;
-  let dataDir: string;
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'corvella-e2e-pair-'));
-    controller = await startController({ host: '127.0.0.1', port: 0 });
-    const flags = splitHubFlags(['--data', dataDir, '--api-token', 'a-long-enough-token-1234']);
-    app = await startAppServer({
-      host: '127.0.0.1',
-      port: 0,
-      demoController: { host: '127.0.0.1', port: controller.port },
-      trustProxies: ['127.0.0.1'],
-      hub: {
-        settings: {
-          ...hubSettings(flags, { host: '127.0.0.1', port: controller.port }),
-          batchMs: 500,
-          rules: [{ input: 'TE1T', above: -100, forS: 0 }],
-        },
-      },
+    hub = await startHubStack({
+      flags: ['--api-token', 'a-long-enough-token-1234'],
+      server: { trustProxies: ['127.0.0.1'] },
+      settings: { rules: [{ input: 'TE1T', above: -100, forS: 0 }] },
     });
+    app = hub.app;
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();
-    await app?.close();
-    await controller?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await hub?.close();
   });
 
   async function phone(
